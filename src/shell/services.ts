@@ -1,0 +1,183 @@
+// The shapes of the app's services. Types only: engine and storage code import from here without
+// pulling in the UI. Each service lives in a file named after it and is made by `createTamsu`.
+import type { Platform } from '../platform/contracts';
+import type { Stores } from './stores';
+import type {
+  AskedItem,
+  Item,
+  ItemReplacement,
+  LanguageRow,
+  LessonEntry,
+  Sequence,
+  StatusSummary,
+  TestDraw,
+  TestEntry,
+} from './types';
+
+export type RouteName =
+  | 'app.home'
+  | 'welcome'
+  | 'lessonSelection'
+  | 'questionCount'
+  | 'newPhrases'
+  | 'revisionPhrases'
+  | 'noPhrases'
+  | 'test'
+  | 'testOver'
+  | 'knowWellPhrases';
+
+/** Screen changes. The shell binds it to the router; tests read `history`. */
+export interface Navigator {
+  go(name: RouteName): void;
+  current(): RouteName;
+  /** Every route opened through `go`, in order (for tests and the debug console). */
+  readonly history: RouteName[];
+  /** The shell hands over the function that really changes the screen. */
+  bind(show: (name: RouteName) => void, current: () => RouteName): void;
+}
+
+export const WORDS_DIR = 'Tamsu';
+export const WORDS_FILE = 'Tamsu/words.txt';
+export const NO_WORDS_FILE = 'words.txt file does not exist';
+
+export interface ReadFile {
+  /** Parses the lines of a lesson text; fails with the line error text. */
+  readLines(lines: string[], langId?: string): Promise<Item[]>;
+  /** Index of the heading line (or just before the first item line); undefined for no non-blank line. */
+  readHeading(lines: string[], langId?: string): number | undefined;
+  /** Items from `start` to the end; throws an Error whose message is the line error text. */
+  readItems(lines: string[], start: number): Item[];
+  /** Loads the packaged lesson named by `lessonPath` of `settings`. */
+  read(): Promise<'success'>;
+  /** Loads `Tamsu/words.txt`; resolves with the list, or with NO_WORDS_FILE when there is none. */
+  readDevice(langId?: string): Promise<Item[] | typeof NO_WORDS_FILE>;
+}
+
+export interface FileUpdater {
+  /** The words file's text in normal form from the item list and lesson names of this moment. */
+  getData(): string;
+  /** Hands `text` to the bridge; resolves "updated" at once, logs the outcome of the write. */
+  updateFile(text: string): Promise<'updated'>;
+  /** Rewrites the words file; reports to the debug console only. */
+  update(): void;
+  /** Rewrites the words file; resolves "updated" after the write, fails with "Err in update". */
+  updateDirect(): Promise<'updated'>;
+  /** Makes the folder when missing, then writes the words file; reports to the debug console only. */
+  createDirFile(): void;
+  /** Resolves when every write started so far has finished (tests and the home reset use it). */
+  settled(): Promise<void>;
+}
+
+export interface FileBackUp {
+  /** Copies the words file to a new backup file; "backup successful" or fails "backup failed". */
+  do(): Promise<'backup successful'>;
+  /** "words" + YYMMDDhhmmss + ".txt" from the clock at this moment. */
+  getBackupFileName(): string;
+}
+
+export interface Languages {
+  getList(): LanguageRow[];
+  /** Sets the default lesson names for the language id; returns `index - 1`. */
+  setLessonName(langId: string | undefined, index: number): number;
+}
+
+export interface Lessons {
+  readonly list: LessonEntry[];
+}
+
+export type Dictionary = Record<string, string>;
+
+export interface Ui {
+  getDictionary(): Promise<Dictionary>;
+  setDictionary(): Promise<true>;
+  resetDictionary(): void;
+}
+
+export interface Home {
+  reset(): Promise<'reset successful - safe to go home'>;
+}
+
+export interface NewTest {
+  init(): void;
+}
+
+export interface SummaryService {
+  setSummary(): Promise<StatusSummary[]>;
+}
+
+export interface PreTest {
+  /** true, or throws an Error whose message is the refusal text. */
+  validate(count: number, summary: StatusSummary[]): true;
+  getKnowWellPhrases(count: number, summary: StatusSummary[], items: Item[]): boolean;
+  getNewPhrases(count: number, summary: StatusSummary[], items: Item[]): boolean;
+  getRevisionPhrases(items: Item[]): boolean;
+  knowWell(list: Item[], total: number): Item[];
+  subListLimit(list: Item[], status: string, count: number): Item[];
+  subListRev(list: Item[], count: number): Item[];
+}
+
+export type RouteTarget =
+  | 'knowWellPhrases'
+  | 'newPhrases'
+  | 'revisionPhrases'
+  | 'noPhrases'
+  | 'after.noPhrases'
+  | 'testContinue'
+  | 'test';
+
+export interface LearningRouter {
+  /** Unknown targets do nothing. */
+  route(target: RouteTarget | string, count?: number): void;
+}
+
+export interface Average {
+  adjust(): void;
+}
+export interface ActiveList {
+  update(replacements: ItemReplacement[]): void;
+}
+export interface N2O {
+  convert(list: Item[]): void;
+}
+
+export interface NewMarks {
+  updateScore(response: boolean, asked: AskedItem): Promise<0 | 1>;
+  factorDivMul(response: boolean, n: number): number;
+  getNewMarks(response: boolean, mark: number, n: number): number;
+  testResult(): 0 | 1;
+}
+
+export interface RandItemForTest {
+  getRand(): TestDraw;
+  getCleanMainItem(record: {
+    question: string;
+    answer: string;
+    marks1: number;
+    marks2: number;
+  }): Item;
+  getCleanTestItem(record: TestEntry): TestEntry;
+}
+
+export type { Sequence };
+
+/** Everything a screen or service can reach. Exactly one per app run; every test makes its own. */
+export interface Tamsu extends Stores {
+  platform: Platform;
+  navigator: Navigator;
+  readFile: ReadFile;
+  fileUpdater: FileUpdater;
+  fileBackUp: FileBackUp;
+  languages: Languages;
+  lessons: Lessons;
+  ui: Ui;
+  home: Home;
+  newTest: NewTest;
+  summaryService: SummaryService;
+  preTest: PreTest;
+  learningRouter: LearningRouter;
+  average: Average;
+  activeList: ActiveList;
+  n2o: N2O;
+  newMarks: NewMarks;
+  randItemForTest: RandItemForTest;
+}

@@ -1,0 +1,106 @@
+// The state that outlives a screen. One set per app run, made by `createTamsu`. The stores are
+// plain objects on purpose: the item list can hold 100,000 records, and screens copy what they
+// show when they are built, so nothing here needs to be reactive.
+import type { Item, StatusSummary, TestEntry } from './types';
+
+export class Settings {
+  appTitle = '';
+  language = '';
+  lessonName = '';
+  lessonNameFrom = '';
+  lessonNameTo = '';
+  lessonPath = '';
+  needsBackup = false;
+  testNew = true;
+  noPhrases = false;
+
+  /** Start of a new learning cycle: the lesson, language and title stay. */
+  reset(): void {
+    this.testNew = true;
+    this.noPhrases = false;
+    this.needsBackup = false;
+  }
+
+  /** Return to the language screen: everything but `appTitle` and `lessonPath` back to default. */
+  resetHome(): void {
+    this.language = '';
+    this.lessonName = '';
+    this.lessonNameFrom = '';
+    this.lessonNameTo = '';
+    this.needsBackup = false;
+    this.testNew = true;
+    this.noPhrases = false;
+  }
+}
+
+export class ItemListStore {
+  list: Item[] = [];
+  reset(): void {
+    this.list = [];
+  }
+}
+
+export class SummaryStore {
+  list: StatusSummary[] = [];
+  reset(): void {
+    this.list = [];
+  }
+}
+
+export class SubListsStore {
+  knowWellPhrases: Item[] = [];
+  newPhrases: Item[] = [];
+  revisionPhrases: Item[] = [];
+  test: TestEntry[] = [];
+  reset(): void {
+    this.knowWellPhrases = [];
+    this.newPhrases = [];
+    this.revisionPhrases = [];
+    this.test = [];
+  }
+}
+
+export class RevisionStore {
+  count = 0;
+}
+
+export class TestScoreStore {
+  count = 0;
+  marks1New = 0;
+  marks2New = 0;
+  reset(): void {
+    this.count = 0;
+    this.marks1New = 0;
+    this.marks2New = 0;
+  }
+}
+
+/** The learning router's memory; lives for the whole run, untouched by the resets. */
+export class RouterState {
+  requestedCount = 0;
+  knowWellItems = false;
+  newItems = false;
+  revisionItems = false;
+}
+
+export interface Stores {
+  settings: Settings;
+  itemList: ItemListStore;
+  summary: SummaryStore;
+  subLists: SubListsStore;
+  revision: RevisionStore;
+  testScore: TestScoreStore;
+  routerState: RouterState;
+}
+
+export function createStores(): Stores {
+  return {
+    settings: new Settings(),
+    itemList: new ItemListStore(),
+    summary: new SummaryStore(),
+    subLists: new SubListsStore(),
+    revision: new RevisionStore(),
+    testScore: new TestScoreStore(),
+    routerState: new RouterState(),
+  };
+}

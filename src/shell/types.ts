@@ -1,0 +1,65 @@
+// Records shared by the shell, storage and engine. Plain data only.
+
+/** Status letters; N is transient (retired in this learning cycle, written as "OLD"). */
+export type Status = 'F' | 'C' | 'O' | 'N';
+
+/** One pair of the item list. `id`, `subIndex` and `continue` exist only while a cycle is planned. */
+export interface Item {
+  question: string;
+  answer: string;
+  marks1: number;
+  marks2: number;
+  status: Status;
+  id?: number;
+  subIndex?: number;
+  continue?: boolean;
+}
+
+export interface StatusSummary {
+  status: 'F' | 'C' | 'O';
+  marks1: number;
+  marks2: number;
+  count: number;
+}
+
+/** One entry of the test list: a current item and its index in the item list. */
+export interface TestEntry {
+  question: string;
+  answer: string;
+  marks1: number;
+  marks2: number;
+  id: number;
+}
+
+/** 1: the question side is shown and the answer asked (marks1); 2: the other way (marks2). */
+export type Sequence = 1 | 2;
+
+export interface TestDraw {
+  item: TestEntry;
+  sequence: Sequence;
+  /** Index of the entry in the test list. */
+  id: number;
+}
+
+export interface AskedItem extends TestEntry {
+  sequence: Sequence;
+  testListId: number;
+}
+
+export interface ItemReplacement {
+  id: number;
+  item: Item;
+}
+
+export type LangId = '0' | '1' | '2';
+
+export interface LanguageRow {
+  Name: string;
+  id: LangId;
+  type: string;
+}
+
+export interface LessonEntry {
+  name: string;
+  filePath: string;
+}
