@@ -2,7 +2,7 @@
 // clock, a scripted random source, manual timers and a recording console.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   FileExistsError,
   FileMissingError,
@@ -70,7 +70,8 @@ export interface MemoryPlatform extends Platform {
   kv: Map<string, string>;
 }
 
-const here = fileURLToPath(new URL('.', import.meta.url));
+// No `new URL` here: under happy-dom the global URL resolves file: URLs against its own page.
+const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(here, '..', '..', 'public');
 
 function parentOf(path: string): string {

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { flush, mountWith } from '../shell/testing';
+import TestOverScreen from './TestOverScreen.vue';
+import { screenHarness } from './screenTestKit';
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+async function mountScreen(options: Parameters<typeof screenHarness>[0] = {}) {
+  const harness = screenHarness(options);
+  wrapper = mountWith(TestOverScreen, harness);
+  await flush();
+  return harness;
+}
+
+const dialog = () => wrapper!.get('dialog').element as HTMLDialogElement;
+
+describe('the pass screen', () => {
+  it('congratulates with the heading and the fireworks', async () => {
+    await mountScreen();
+    expect(wrapper!.get('.header-bar__title').text()).toBe('Tamsu');
+    expect(wrapper!.get('h2').text()).toBe('Yay! Pass');
+    const img = wrapper!.get('img.test-over__fireworks');
+    expect(img.attributes('src')).toBe('img/fireworks.gif');
+    expect(img.attributes('alt')).toBeTruthy();
+  });
+
+  it('opens the continue dialog after 5 s; its button closes every dialog and starts a new cycle', async () => {
+    const harness = await mountScreen();
+    const init = vi.fn();
+    harness.tamsu.newTest = { init };
+    void harness.dialogs.show('an earlier message');
+    harness.platform.runTimers(4999);
+    await flush();
+    expect(dialog().open).toBe(false);
+    harness.platform.runTimers(1);
+    await flush();
+    expect(dialog().open).toBe(true);
+    const button = wrapper!.get('[data-testid="continue"]');
+    expect(button.text()).toBe('Continue');
+    await wrapper!.get('dialog').trigger('cancel');
+    expect(dialog().open).toBe(true);
+
+    void button.trigger('click');
+    void button.trigger('click');
+    await flush();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(dialog().open).toBe(false);
+    expect(harness.dialogs.message.value).toBeNull();
+  });
+
+  it('re-reads the words file and opens the count screen on continue', async () => {
+    const harness = await mountScreen({
+      files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
+    });
+    harness.tamsu.settings.lessonNameFrom = 'English';
+    harness.tamsu.settings.lessonNameTo = 'French';
+    harness.platform.runTimers(5000);
+    await flush();
+    await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush(10);
+    expect(harness.tamsu.navigator.history.at(-1)).toBe('questionCount');
+    expect(harness.tamsu.itemList.list.map((item) => item.question)).toEqual(['yes', 'no']);
+  });
+
+  it('drops the pending dialog when the screen is left before it opens', async () => {
+    const harness = await mountScreen();
+    const init = vi.fn();
+    harness.tamsu.newTest = { init };
+    harness.tamsu.home = { reset: async () => 'reset successful - safe to go home' };
+    await wrapper!.get('[data-testid="home-button"]').trigger('click');
+    await flush();
+    expect(harness.tamsu.navigator.history).toEqual(['app.home']);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(harness.platform.timerList.every((timer) => timer.cancelled)).toBe(true);
+    harness.platform.runTimers(10000);
+    expect(init).not.toHaveBeenCalled();
+  });
+});
