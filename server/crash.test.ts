@@ -1,0 +1,19 @@
+// The server is killed (SIGKILL) at random moments while it rewrites a large words file; the file
+// must hold the old text or the new one after every kill, never a mix or nothing.
+import { describe, expect, it } from 'vitest';
+import { crashRewrites, wordsText } from './crashHarness';
+
+describe('a killed server', () => {
+  it('leaves the words file whole, old or new, after each of 30 kills', async () => {
+    const report = await crashRewrites(30);
+    expect(report.kills).toBe(30);
+    expect(report.old + report.new).toBe(30);
+  }, 180_000);
+
+  it('rewrites texts that differ all through', () => {
+    const [a, b] = [wordsText(1), wordsText(2)];
+    expect(a.length).toBeGreaterThan(300_000);
+    expect(a.slice(0, 1000)).not.toBe(b.slice(0, 1000));
+    expect(a.slice(-1000)).not.toBe(b.slice(-1000));
+  });
+});

@@ -1,0 +1,203 @@
+// Kills the server in the middle of rewriting a large words file, again and again, and checks
+// after each kill that the file holds exactly the old text or the new one. Used by the crash test
+// and by scripts/crash-test.ts (which runs many more rounds).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const mainScript = join(repo, 'server', 'main.ts');
+
+export interface CrashReport {
+  kills: number;
+  /** Kills after which the file still held the text from before the rewrite. */
+  old: number;
+  /** Kills after which it held the new text. */
+  new: number;
+  /** Kills that left the atomic writer's temporary file (so the kill fell inside the write). */
+  tempLeft: number;
+  /** Temporary files found left over at a restart (each must have been swept). */
+  sweptAtStart: number;
+}
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  token: string;
+  exited: Promise<void>;
+}
+
+/** A words file of about `size` bytes whose every line depends on `round`. */
+export function wordsText(round: number, size = 400_000): string {
+  const lines = [`English/Round ${round}`];
+  let length = lines[0].length;
+  for (let i = 0; length < size; i++) {
+    const line = `word ${i} of round ${round}=meaning ${(i * 7919 + round) % 100003} ${'x'.repeat((i + round) % 13)}=${100 + (round % 7)}=100=FUT`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** Every server started and not yet seen to exit: killed whatever happens to the run. */
+const live = new Set<ChildProcess>();
+
+async function startChild(root: string, distDir: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      TAMSU_STORAGE_ROOT: root,
+      TAMSU_DIST_DIR: distDir,
+      TAMSU_PRINT_JSON: '1',
+      PORT: '0',
+    },
+    // Our end of its stdin: the server exits when this process does, even if killed.
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  live.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      live.delete(child);
+      resolve();
+    }),
+  );
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const info = await new Promise<{ port: number; token: string }>((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{') && l.endsWith('}'));
+      if (line) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(JSON.parse(line) as { port: number; token: string });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`server exited (${code}) before it started: ${errors}`)),
+    );
+  });
+  return { process: child, ...info, exited };
+}
+
+/** Sends the rewrite; calls `sent` once the whole body is handed to the system. */
+function rewrite(child: Child, text: string, sent: () => void): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const body = Buffer.from(text, 'utf8');
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: child.port,
+        method: 'POST',
+        path: `/bridge/write?path=${encodeURIComponent('Tamsu/words.txt')}`,
+        headers: {
+          'X-Tamsu-Token': child.token,
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': body.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      },
+    );
+    // The kill breaks the connection; that is the point. A request that fails before its body
+    // is out still hands over, so the caller's kill is never skipped.
+    let handedOver = false;
+    const handOver = () => {
+      if (!handedOver) {
+        handedOver = true;
+        sent();
+      }
+    };
+    req.on('error', () => {
+      handOver();
+      resolve(undefined);
+    });
+    req.on('finish', handOver);
+    req.end(body);
+  });
+}
+
+function busyWait(ms: number) {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // Spin: a timer's granularity is coarser than a write.
+  }
+}
+
+export async function crashRewrites(
+  kills: number,
+  onRound?: (round: number, report: CrashReport) => void,
+): Promise<CrashReport> {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-crash-'));
+  const root = join(base, 'root');
+  const distDir = join(base, 'dist');
+  const folder = join(root, 'Tamsu');
+  const words = join(folder, 'words.txt');
+  await mkdir(folder, { recursive: true });
+  await mkdir(distDir);
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
+  const report: CrashReport = { kills: 0, old: 0, new: 0, tempLeft: 0, sweptAtStart: 0 };
+  try {
+    let current = wordsText(0);
+    await writeFile(words, current);
+
+    // How long one whole rewrite takes here, so the kills spread over it and a little beyond.
+    const probe = await startChild(root, distDir);
+    const probeText = wordsText(1_000_000);
+    const started = performance.now();
+    const status = await rewrite(probe, probeText, () => {});
+    const writeMs = performance.now() - started;
+    probe.process.kill('SIGKILL');
+    await probe.exited;
+    if (status !== 204) throw new Error(`the probe rewrite answered ${status}`);
+    current = probeText;
+    const window = Math.max(2, writeMs * 1.5);
+
+    for (let round = 1; round <= kills; round++) {
+      const leftBefore = (await readdir(folder)).filter((n) => n !== 'words.txt');
+      const child = await startChild(root, distDir);
+      const leftAfterStart = (await readdir(folder)).filter((n) => n !== 'words.txt');
+      if (leftAfterStart.length)
+        throw new Error(`round ${round}: not swept at start: ${leftAfterStart.join(', ')}`);
+      report.sweptAtStart += leftBefore.length;
+
+      const next = wordsText(round);
+      const delay = Math.random() * window;
+      const answered = rewrite(child, next, () => {
+        busyWait(delay);
+        child.process.kill('SIGKILL');
+      });
+      await child.exited;
+      await answered;
+      report.kills += 1;
+
+      const onDisk = await readFile(words, 'utf8');
+      if (onDisk === current) report.old += 1;
+      else if (onDisk === next) {
+        report.new += 1;
+        current = next;
+      } else {
+        throw new Error(
+          `round ${round}: the words file holds neither text (${onDisk.length} characters)`,
+        );
+      }
+      const left = (await readdir(folder)).filter((n) => n !== 'words.txt');
+      if (left.some((n) => !/^words\.txt\.\d{1,10}$/.test(n)))
+        throw new Error(`round ${round}: unexpected files ${left.join(', ')}`);
+      if (left.length) report.tempLeft += 1;
+      onRound?.(round, report);
+    }
+    return report;
+  } finally {
+    for (const child of live) child.kill('SIGKILL');
+    await rm(base, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,518 @@
+// The real server over a temporary storage root, driven through the page's own bridge client and,
+// for what a page could never send, through raw HTTP.
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile, lstat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform/contracts';
+import { createBridgeClient } from '../src/platform/local';
+import { injectToken, startServer, type RunningServer } from './main';
+
+const MAX_BODY = 4096;
+
+let base: string;
+let root: string;
+let sentinel: string;
+let server: RunningServer;
+let files: ReturnType<typeof createBridgeClient>;
+
+const inRoot = (path: string) => join(root, path);
+const disk = (path: string) => readFile(inRoot(path), 'utf8');
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+interface RawOptions {
+  method?: string;
+  path: string;
+  headers?: Record<string, string | number | undefined>;
+  body?: string | Buffer;
+  /** Send the body in pieces without a Content-Length. */
+  chunked?: boolean;
+}
+
+/** One HTTP request with our token and Host unless the test replaces or removes them. */
+function raw({ method = 'POST', path, headers = {}, body, chunked }: RawOptions): Promise<Answer> {
+  const all: Record<string, string | number | undefined> = {
+    host: `127.0.0.1:${server.port}`,
+    'x-tamsu-token': server.token,
+    ...headers,
+  };
+  const sent = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string | number
+  >;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path,
+        headers: sent,
+        // `host: undefined` sends no Host header at all.
+        setHost: !('host' in headers && headers.host === undefined),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    if (chunked && body !== undefined) {
+      const bytes = Buffer.from(body);
+      for (let at = 0; at < bytes.length; at += 1000) req.write(bytes.subarray(at, at + 1000));
+      req.end();
+    } else req.end(body);
+  });
+}
+
+/** Everything beside the root, with contents: must never change. */
+async function outside(): Promise<string[]> {
+  const seen: string[] = [];
+  const walk = async (dir: string, prefix: string) => {
+    for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        seen.push(`${prefix}${entry.name}/`);
+        await walk(path, `${prefix}${entry.name}/`);
+      } else seen.push(`${prefix}${entry.name}=${await readFile(path, 'utf8')}`);
+    }
+  };
+  for (const name of (await readdir(base)).sort()) {
+    if (name === 'root') continue;
+    seen.push(`${name}/`);
+    await walk(join(base, name), `${name}/`);
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tamsu-server-'));
+  root = join(base, 'root');
+  sentinel = join(base, 'sentinel');
+  const dist = join(base, 'dist');
+  await mkdir(root);
+  await mkdir(sentinel);
+  await writeFile(join(sentinel, 'secret.txt'), 'secret words');
+  await mkdir(join(dist, 'translation'), { recursive: true });
+  await writeFile(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><meta name="tamsu-token" content=""><title>Tamsu</title></head><body></body></html>',
+  );
+  await writeFile(join(dist, 'translation', 'en.txt'), 'btnOk=OK\n');
+  server = await startServer({ root, port: 0, distDir: dist, maxBodyBytes: MAX_BODY });
+  files = createBridgeClient(server.url, server.token);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await mkdir(join(root, 'Tamsu'), { recursive: true });
+});
+
+describe('the served page', () => {
+  it('carries this start’s token and a strict policy, and never CORS headers', async () => {
+    const page = await raw({ method: 'GET', path: '/', headers: { 'x-tamsu-token': undefined } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<meta name="tamsu-token" content="${server.token}">`);
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(/object-src 'none'/);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const asset = await raw({ method: 'GET', path: '/translation/en.txt' });
+    expect(asset.body).toBe('btnOk=OK\n');
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    for (const answer of [page, asset])
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual(
+        [],
+      );
+  });
+
+  it('serves only exact file names', async () => {
+    expect((await raw({ method: 'GET', path: '/index' })).status).toBe(404);
+    expect((await raw({ method: 'GET', path: '/nothing.js' })).status).toBe(404);
+  });
+
+  it('gives each start its own token', async () => {
+    const second = await startServer({ root, port: 0, distDir: join(base, 'dist') });
+    try {
+      expect(second.token).not.toBe(server.token);
+      expect(second.token).toMatch(/^[0-9a-f]{64}$/);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    ['a placeholder', '<html><head><meta name="tamsu-token" content="old"></head></html>'],
+    ['no tag', '<html><head lang="en"><title>x</title></head></html>'],
+    ['no head', '<!doctype html><title>x</title>'],
+  ])('puts the token into a page with %s, once', (_, html) => {
+    const out = injectToken(html, 'abc123');
+    expect(out.match(/<meta name="tamsu-token" content="abc123">/g)).toHaveLength(1);
+    expect(out).not.toContain('"old"');
+    expect(out.startsWith(html.slice(0, 6))).toBe(true);
+  });
+});
+
+describe('device files through the bridge client', () => {
+  it('reads a words file placed by hand, dropping a byte-order mark', async () => {
+    await writeFile(inRoot('Tamsu/words.txt'), '\ufeffEnglish/Hindi\r\nwater=पानी\n');
+    await files.ready();
+    expect(await files.readText('Tamsu/words.txt')).toBe('English/Hindi\r\nwater=पानी\n');
+  });
+
+  it('refuses a file that is not UTF-8, naming the line', async () => {
+    await writeFile(
+      inRoot('Tamsu/words.txt'),
+      Buffer.from('English/French\ncaf\xe9=coffee\n', 'latin1'),
+    );
+    const error = await files.readText('Tamsu/words.txt').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NotUtf8Error);
+    expect((error as NotUtf8Error).lineNumber).toBe(2);
+  });
+
+  it.each(['Tamsu/words.txt', 'Nowhere/words.txt'])('reports %s missing', async (path) => {
+    await expect(files.readText(path)).rejects.toBeInstanceOf(FileMissingError);
+  });
+
+  it('writes, replaces and leaves no temporary file', async () => {
+    await files.writeText('Tamsu/words.txt', 'English/Hindi\nwater=पानी=100=100=FUT\n');
+    await files.writeText('Tamsu/शब्द.txt', 'x');
+    await files.writeText('Tamsu/words.txt', 'English/Hindi\nfire=आग=100=100=FUT\n');
+    expect(await disk('Tamsu/words.txt')).toBe('English/Hindi\nfire=आग=100=100=FUT\n');
+    expect(await files.readText('Tamsu/शब्द.txt')).toBe('x');
+    expect((await readdir(inRoot('Tamsu'))).sort()).toEqual(['words.txt', 'शब्द.txt'].sort());
+  });
+
+  it('refuses to write into a missing folder and creates nothing', async () => {
+    const error = await files.writeText('Gone/words.txt', 'x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(FileMissingError);
+    expect(await exists(inRoot('Gone'))).toBe(false);
+  });
+
+  it('runs calls in the order they were made', async () => {
+    const writes = Array.from({ length: 25 }, (_, i) =>
+      files.writeText('Tamsu/words.txt', `text ${i}\n`),
+    );
+    const backup = files.copy('Tamsu/words.txt', 'Tamsu/words260107090509.txt');
+    await Promise.all([...writes, backup]);
+    expect(await disk('Tamsu/words.txt')).toBe('text 24\n');
+    expect(await disk('Tamsu/words260107090509.txt')).toBe('text 24\n');
+  });
+
+  it('copies and moves within a folder', async () => {
+    await writeFile(inRoot('Tamsu/words.txt'), 'a/b\nx=y\n');
+    await files.copy('Tamsu/words.txt', 'Tamsu/words1.txt');
+    expect(await disk('Tamsu/words1.txt')).toBe('a/b\nx=y\n');
+    expect(await disk('Tamsu/words.txt')).toBe('a/b\nx=y\n');
+    await files.move('Tamsu/words.txt', 'Tamsu/words2.txt');
+    expect(await disk('Tamsu/words2.txt')).toBe('a/b\nx=y\n');
+    expect(await exists(inRoot('Tamsu/words.txt'))).toBe(false);
+  });
+
+  it.each(['copy', 'move'] as const)(
+    '%s onto an existing file fails and keeps both',
+    async (op) => {
+      await writeFile(inRoot('Tamsu/words.txt'), 'new');
+      await writeFile(inRoot('Tamsu/words1.txt'), 'backup');
+      await expect(files[op]('Tamsu/words.txt', 'Tamsu/words1.txt')).rejects.toBeInstanceOf(
+        FileExistsError,
+      );
+      expect(await disk('Tamsu/words.txt')).toBe('new');
+      expect(await disk('Tamsu/words1.txt')).toBe('backup');
+    },
+  );
+
+  it.each(['copy', 'move'] as const)('%s of a missing file fails', async (op) => {
+    await expect(files[op]('Tamsu/words.txt', 'Tamsu/words1.txt')).rejects.toBeInstanceOf(
+      FileMissingError,
+    );
+    expect(await readdir(inRoot('Tamsu'))).toEqual([]);
+  });
+
+  it.each(['copy', 'move'] as const)('%s into another folder is refused', async (op) => {
+    await writeFile(inRoot('Tamsu/words.txt'), 'text');
+    await mkdir(inRoot('Other'));
+    await expect(files[op]('Tamsu/words.txt', 'Other/words.txt')).rejects.toThrow(/400/);
+    expect(await readdir(inRoot('Other'))).toEqual([]);
+    expect(await disk('Tamsu/words.txt')).toBe('text');
+  });
+
+  it('makes a folder and leaves an existing one as it is', async () => {
+    await rm(inRoot('Tamsu'), { recursive: true });
+    await files.makeDir('Tamsu');
+    await writeFile(inRoot('Tamsu/words.txt'), 'kept');
+    await files.makeDir('Tamsu');
+    expect(await disk('Tamsu/words.txt')).toBe('kept');
+    await files.makeDir('Deep/er');
+    expect((await lstat(inRoot('Deep/er'))).isDirectory()).toBe(true);
+  });
+
+  it('does not take a file for a folder', async () => {
+    await writeFile(inRoot('Tamsu/words.txt'), 'kept');
+    await expect(files.makeDir('Tamsu/words.txt')).rejects.toThrow(/409/);
+    expect(await disk('Tamsu/words.txt')).toBe('kept');
+  });
+
+  it('replaces a dangling link in the root without creating its target outside', async () => {
+    await symlink(join(sentinel, 'created.txt'), inRoot('Tamsu/words.txt'));
+    await expect(files.makeDir('Tamsu/words.txt')).rejects.toThrow(/409/);
+    await files.writeText('Tamsu/words.txt', 'mine');
+    expect((await lstat(inRoot('Tamsu/words.txt'))).isFile()).toBe(true);
+    expect(await exists(join(sentinel, 'created.txt'))).toBe(false);
+  });
+});
+
+describe('refusals', () => {
+  let before: string[];
+  beforeEach(async () => {
+    await writeFile(inRoot('Tamsu/words.txt'), 'English/Hindi\n');
+    await symlink(sentinel, inRoot('out'));
+    await symlink(join(sentinel, 'secret.txt'), inRoot('Tamsu/evil.txt'));
+    before = await outside();
+  });
+  afterEach(async () => {
+    expect(await outside()).toEqual(before);
+  });
+
+  const q = encodeURIComponent;
+  it.each([
+    ['read', `path=${q('../sentinel/secret.txt')}`],
+    ['read', `path=${q('Tamsu/../../sentinel/secret.txt')}`],
+    ['read', 'path=%2e%2e%2fsentinel%2fsecret.txt'],
+    ['read', 'path=%252e%252e%252fsentinel%252fsecret.txt'],
+    ['read', 'path=%252e%252e/sentinel/secret.txt'],
+    ['read', `path=${q('/etc/passwd')}`],
+    ['read', 'path=ABSOLUTE'],
+    ['read', `path=${q('..\\sentinel\\secret.txt')}`],
+    ['read', `path=${q('Tamsu\\words.txt')}`],
+    ['read', 'path=Tamsu%2Fwords.txt%00'],
+    ['read', `path=${q('out/secret.txt')}`],
+    ['read', `path=${q('Tamsu/evil.txt')}`],
+    ['read', `path=${q('Tamsu//words.txt')}`],
+    ['read', `path=${q('./Tamsu/words.txt')}`],
+    ['read', `path=${q('.hidden/key')}`],
+    ['read', `path=${q('a/'.repeat(520) + 'x')}`],
+    ['read', ''],
+    ['read', `path=${q('Tamsu/words.txt')}&path=${q('../sentinel/secret.txt')}`],
+    ['write', `path=${q('../sentinel/new.txt')}`],
+    ['write', `path=${q('out/new.txt')}`],
+    ['write', `path=${q('out/secret.txt')}`],
+    ['write', `path=${q('Tamsu/evil.txt')}`],
+    ['mkdir', `path=${q('../sentinel/made')}`],
+    ['mkdir', `path=${q('out/made')}`],
+    ['copy', `from=${q('Tamsu/words.txt')}&to=${q('../sentinel/copy.txt')}`],
+    ['copy', `from=${q('out/secret.txt')}&to=${q('out/copy.txt')}`],
+    ['copy', `from=${q('Tamsu/evil.txt')}&to=${q('Tamsu/stolen.txt')}`],
+    ['move', `from=${q('out/secret.txt')}&to=${q('out/moved.txt')}`],
+    ['move', `from=${q('Tamsu/words.txt')}&to=${q('out/words.txt')}`],
+  ])('%s ?%s is a bad path (400)', async (op, query) => {
+    const path = `/bridge/${op}?${query.replace('ABSOLUTE', q(join(sentinel, 'secret.txt')))}`;
+    const answer = await raw({ path, body: op === 'write' ? 'overwritten' : undefined });
+    expect(answer.status).toBe(400);
+    expect(answer.body).not.toContain('secret words');
+    expect((await readdir(inRoot('Tamsu'))).sort()).toEqual(['evil.txt', 'words.txt']);
+  });
+
+  it.each(['../sentinel/secret.txt', '%2e%2e/sentinel/secret.txt', 'out/secret.txt'])(
+    'the client passes %s through and the bridge refuses it',
+    async (path) => {
+      const error = await files.readText(path).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(FileMissingError);
+      expect(String(error)).toMatch(/400/);
+    },
+  );
+
+  it.each([
+    ['another name', 'evil.example', 403],
+    ['another name on our port', 'evil.example:PORT', 403],
+    ['another port', '127.0.0.1:1', 403],
+    ['no port', 'localhost', 403],
+    // Node itself answers a request without Host with 400.
+    ['nothing', undefined, 400],
+  ])('refuses a Host of %s (%i)', async (_, host, status) => {
+    const headers = { host: host?.replace('PORT', String(server.port)) };
+    for (const [method, path] of [
+      ['GET', '/'],
+      ['POST', '/bridge/read?path=Tamsu%2Fwords.txt'],
+    ]) {
+      const answer = await raw({ method, path, headers });
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toContain(server.token);
+      expect(answer.body).not.toContain('English');
+    }
+  });
+
+  it('answers on localhost:PORT as well', async () => {
+    const answer = await raw({
+      path: '/bridge/read?path=Tamsu%2Fwords.txt',
+      headers: { host: `localhost:${server.port}`, origin: `http://localhost:${server.port}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('English/Hindi\n');
+  });
+
+  it.each([
+    ['none', undefined],
+    ['a wrong one', 'f'.repeat(64)],
+    ['a short one', 'abc'],
+    ['an empty one', ''],
+  ])('refuses bridge calls with %s token (403)', async (_, token) => {
+    for (const op of ['read', 'write', 'mkdir']) {
+      const path = `/bridge/${op}?path=${q(op === 'mkdir' ? 'Made' : 'Tamsu/words.txt')}`;
+      const answer = await raw({ path, headers: { 'x-tamsu-token': token }, body: 'changed' });
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('English');
+    }
+    expect(await disk('Tamsu/words.txt')).toBe('English/Hindi\n');
+    expect(await exists(inRoot('Made'))).toBe(false);
+  });
+
+  it('does not take the token from the query', async () => {
+    const answer = await raw({
+      path: `/bridge/read?path=Tamsu%2Fwords.txt&token=${server.token}`,
+      headers: { 'x-tamsu-token': undefined },
+    });
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([
+    ['another site', { origin: 'http://evil.example' }],
+    ['another port', { origin: 'http://127.0.0.1:PORT1' }],
+    ['the other loopback name', { origin: 'http://localhost:PORT' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['https', { origin: 'https://127.0.0.1:PORT' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site fetch', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses a call from %s (403), even with the token', async (_, extra) => {
+    const headers = Object.fromEntries(
+      Object.entries(extra).map(([k, v]) => [
+        k,
+        v.replace('PORT1', String(server.port + 1)).replace('PORT', String(server.port)),
+      ]),
+    );
+    for (const op of ['read', 'write']) {
+      const answer = await raw({
+        path: `/bridge/${op}?path=Tamsu%2Fwords.txt`,
+        headers,
+        body: 'changed',
+      });
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('English');
+    }
+    expect(await disk('Tamsu/words.txt')).toBe('English/Hindi\n');
+  });
+
+  it('accepts its own origin', async () => {
+    const answer = await raw({
+      path: '/bridge/read?path=Tamsu%2Fwords.txt',
+      headers: { origin: `http://127.0.0.1:${server.port}`, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ['from another site', 'http://evil.example', 403],
+    ['from our own page', 'OWN', 405],
+  ])('never approves a preflight %s', async (_, origin, status) => {
+    const answer = await raw({
+      method: 'OPTIONS',
+      path: '/bridge/write?path=Tamsu%2Fwords.txt',
+      headers: {
+        'x-tamsu-token': undefined,
+        origin: origin === 'OWN' ? `http://127.0.0.1:${server.port}` : origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-tamsu-token',
+      },
+    });
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it.each([
+    ['GET', '/bridge/read?path=Tamsu%2Fwords.txt'],
+    ['PUT', '/bridge/write?path=Tamsu%2Fwords.txt'],
+    ['DELETE', '/bridge/read?path=Tamsu%2Fwords.txt'],
+    ['PATCH', '/bridge/mkdir?path=Made'],
+    ['POST', '/'],
+    ['PUT', '/index.html'],
+    ['DELETE', '/translation/en.txt'],
+  ])('refuses %s %s (405)', async (method, path) => {
+    const answer = await raw({ method, path, body: 'changed' });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBeDefined();
+    expect(await disk('Tamsu/words.txt')).toBe('English/Hindi\n');
+    expect(await exists(inRoot('Made'))).toBe(false);
+  });
+
+  it('answers an unknown operation with 404', async () => {
+    expect((await raw({ path: '/bridge/delete?path=Tamsu%2Fwords.txt' })).status).toBe(404);
+    expect((await raw({ path: '/bridge/__proto__?path=Tamsu%2Fwords.txt' })).status).toBe(404);
+  });
+
+  it.each([
+    ['declared', false],
+    ['chunked', true],
+  ])('refuses a body beyond the limit (413, %s) and keeps the file', async (_, chunked) => {
+    const answer = await raw({
+      path: '/bridge/write?path=Tamsu%2Fwords.txt',
+      body: 'x'.repeat(MAX_BODY + 1),
+      chunked,
+    });
+    expect(answer.status).toBe(413);
+    expect(await disk('Tamsu/words.txt')).toBe('English/Hindi\n');
+    const fits = await raw({
+      path: '/bridge/write?path=Tamsu%2Fwords.txt',
+      body: 'y'.repeat(MAX_BODY),
+    });
+    expect(fits.status).toBe(204);
+  });
+});
+
+describe('the network', () => {
+  const tryConnect = (host: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect({ host, port: server.port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  it('listens on 127.0.0.1 alone', async () => {
+    expect(new URL(server.url).hostname).toBe('127.0.0.1');
+    expect(await tryConnect('127.0.0.1')).toBe(true);
+    // Bound to any address, the server would answer on all of 127.0.0.0/8 (and the network).
+    expect(await tryConnect('127.0.0.2')).toBe(false);
+    expect(await tryConnect('::1')).toBe(false);
+  });
+});
