@@ -1,6 +1,67 @@
-// Placeholder until this service is built.
-import type { RandItemForTest } from '../shell/services';
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function createRandItemForTest(_t: unknown): RandItemForTest {
-  return new Proxy({} as RandItemForTest, { get: () => () => { throw new Error('createRandItemForTest: not built yet'); } });
+// The weighted draw of the test: an entry and a direction, with a chance that follows the marks,
+// so the directions known worst come back most often.
+import type { RandItemForTest, Tamsu } from '../shell/services';
+import type { Item, TestDraw, TestEntry } from '../shell/types';
+
+export const EMPTY_TEST_LIST = 'getRand: the test list is empty';
+
+/**
+ * One walk over the entries in stored order: the slots (entry 1 direction 1, entry 1 direction 2,
+ * entry 2 direction 1, ...) fill a running total until it reaches the threshold.
+ */
+export function drawFrom(
+  test: readonly TestEntry[],
+  marks1New: number,
+  marks2New: number,
+  r: number,
+): TestDraw {
+  if (test.length === 0) throw new Error(EMPTY_TEST_LIST);
+  const threshold = Math.floor((marks1New + marks2New) * r);
+  let s = 0;
+  for (let i = 0; i < test.length; i++) {
+    const item = test[i];
+    s += Number(item.marks1);
+    if (s >= threshold) return { item, sequence: 1, id: i };
+    s += Number(item.marks2);
+    if (s >= threshold) return { item, sequence: 2, id: i };
+  }
+  // Only reachable if the totals were out of step with the list: the last slot keeps the test going.
+  const last = test.length - 1;
+  return { item: test[last], sequence: 2, id: last };
+}
+
+export function getCleanMainItem(record: {
+  question: string;
+  answer: string;
+  marks1: number;
+  marks2: number;
+}): Item {
+  return {
+    question: record.question,
+    answer: record.answer,
+    marks1: record.marks1,
+    marks2: record.marks2,
+    status: 'C',
+  };
+}
+
+export function getCleanTestItem(record: TestEntry): TestEntry {
+  return {
+    question: record.question,
+    answer: record.answer,
+    marks1: record.marks1,
+    marks2: record.marks2,
+    id: record.id,
+  };
+}
+
+export function createRandItemForTest(t: Tamsu): RandItemForTest {
+  return {
+    getRand() {
+      const { marks1New, marks2New } = t.testScore;
+      return drawFrom(t.subLists.test, marks1New, marks2New, t.platform.random());
+    },
+    getCleanMainItem,
+    getCleanTestItem,
+  };
 }
