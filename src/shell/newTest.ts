@@ -1,6 +1,24 @@
-// Placeholder until this service is built.
-import type { NewTest } from './services';
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function createNewTest(_t: unknown): NewTest {
-  return new Proxy({} as NewTest, { get: () => () => { throw new Error('createNewTest: not built yet'); } });
+// The next learning cycle: clear the cycle's state, re-read the words file, open the count screen.
+import type { NewTest, Tamsu } from './services';
+
+export function createNewTest(t: Tamsu): NewTest {
+  return {
+    init() {
+      // The language, the lesson names, lessonPath and appTitle stay.
+      t.settings.reset();
+      t.summary.reset();
+      t.subLists.reset();
+      t.testScore.reset();
+      t.revision.count = 0;
+      t.itemList.reset();
+      // The count screen is built only once the item list holds the file again.
+      t.readFile.readDevice().then(
+        () => t.navigator.go('questionCount'),
+        (error: unknown) =>
+          t.platform.console.log(
+            'file read error = ' + (error instanceof Error ? error.message : String(error)),
+          ),
+      );
+    },
+  };
 }

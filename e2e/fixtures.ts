@@ -1,0 +1,39 @@
+// The fixture of every browser test: the real local server over a fresh storage root. It builds
+// nothing: `npm run test:e2e` builds the app first.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+import { startServer } from '../server/main';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+export interface TamsuFixtures {
+  /** The page address the server prints (its root, "http://127.0.0.1:PORT/"). */
+  appUrl: string;
+  /** The storage root on disk: the words file is `Tamsu/words.txt` inside it. */
+  storageRoot: string;
+}
+
+export const test = base.extend<TamsuFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from it
+  storageRoot: async ({}, use) => {
+    const root = await mkdtemp(join(tmpdir(), 'tamsu-e2e-'));
+    try {
+      await use(root);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+  appUrl: async ({ storageRoot }, use) => {
+    const server = await startServer({ root: storageRoot, port: 0, distDir });
+    try {
+      await use(server.url);
+    } finally {
+      await server.close();
+    }
+  },
+});
+
+export { expect };

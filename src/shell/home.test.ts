@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { createTamsu } from './createTamsu';
+import { WORDS_FILE, type Tamsu } from './services';
+import { createStores } from './stores';
+
+const FILE = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';
+
+function setUp(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform({ files: { [WORDS_FILE]: FILE }, ...options });
+  return { platform, t: createTamsu(platform) };
+}
+
+/** A learning cycle in the middle of its test: every store away from its default. */
+function midTest(t: Tamsu) {
+  Object.assign(t.settings, {
+    appTitle: 'Tamsu',
+    language: 'English',
+    lessonName: 'English/Spanish',
+    lessonNameFrom: 'English',
+    lessonNameTo: 'Spanish',
+    lessonPath: 'lessons/colours.txt',
+    needsBackup: true,
+    testNew: false,
+    noPhrases: true,
+  });
+  t.itemList.list = [
+    { question: 'hello', answer: 'hola', marks1: 2, marks2: 5, status: 'C' },
+    { question: 'bye', answer: 'adiós', marks1: 100, marks2: 100, status: 'F' },
+  ];
+  t.summary.list = [{ status: 'C', marks1: 2, marks2: 5, count: 1 }];
+  t.subLists.newPhrases = [{ ...t.itemList.list[0], id: 0 }];
+  t.subLists.knowWellPhrases = [{ ...t.itemList.list[0], id: 0, subIndex: 0 }];
+  t.subLists.revisionPhrases = [{ ...t.itemList.list[1], id: 1 }];
+  t.subLists.test = [{ question: 'hello', answer: 'hola', marks1: 2, marks2: 5, id: 0 }];
+  t.revision.count = 3;
+  Object.assign(t.testScore, { count: 1, marks1New: 2, marks2New: 5 });
+}
+
+const STORES = ['settings', 'itemList', 'summary', 'subLists', 'revision', 'testScore'] as const;
+const snapshot = (t: Tamsu) =>
+  JSON.parse(JSON.stringify(Object.fromEntries(STORES.map((name) => [name, t[name]]))));
+const defaults = () => snapshot(createStores() as Tamsu);
+
+describe('reset of home', () => {
+  it('writes the words file from memory, then leaves every store at its default but appTitle and lessonPath', async () => {
+    const { t, platform } = setUp();
+    midTest(t);
+    await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
+    expect(platform.fileText(WORDS_FILE)).toBe(
+      'English/Spanish\nhello=hola=2=5=CUR\nbye=adiós=100=100=FUT',
+    );
+    const want = defaults();
+    want.settings.appTitle = 'Tamsu';
+    want.settings.lessonPath = 'lessons/colours.txt';
+    expect(snapshot(t)).toEqual(want);
+  });
+
+  it('clears the stores only once the write has finished', async () => {
+    const { t, platform } = setUp();
+    midTest(t);
+    const before = snapshot(t);
+    platform.faults.holdWrites = true;
+    const reset = t.home.reset();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(snapshot(t)).toEqual(before);
+    platform.faults.holdWrites = false;
+    await platform.releaseWrites();
+    await reset;
+    expect(t.itemList.list).toEqual([]);
+  });
+
+  it.each<[string, (p: ReturnType<typeof setUp>['platform']) => void]>([
+    ['the folder is missing', (p) => p.dirs.delete('Tamsu')],
+    ['the storage is not writable', (p) => (p.faults.notWritable = true)],
+  ])('when %s: fails with the write failure and leaves every store as it was', async (_, fault) => {
+    const { t, platform } = setUp();
+    midTest(t);
+    fault(platform);
+    const before = snapshot(t);
+    await expect(t.home.reset()).rejects.toThrow(/^Err: Home Reset- Err in update$/);
+    expect(snapshot(t)).toEqual(before);
+  });
+
+  it.each<[string, MemoryPlatformOptions, string | undefined]>([
+    ['no words file', { files: {} }, undefined],
+    ['a words file not read yet', {}, FILE],
+  ])('with no lesson loaded and %s: writes nothing', async (_, options, after) => {
+    const { t, platform } = setUp(options);
+    t.settings.appTitle = 'Tamsu';
+    await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
+    expect(platform.fileText(WORDS_FILE)).toBe(after);
+    expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
+  });
+});
+
+describe('init of newTest', () => {
+  it('clears the cycle, keeps language and lesson, re-reads the file, then opens the count screen', async () => {
+    const { t } = setUp();
+    midTest(t);
+    t.newTest.init();
+    // At once, before the read: the cycle's state is gone and the totals are zero.
+    expect(t.settings.testNew).toBe(true);
+    expect(t.settings.noPhrases).toBe(false);
+    expect(t.settings.needsBackup).toBe(false);
+    expect(t.testScore).toMatchObject({ count: 0, marks1New: 0, marks2New: 0 });
+    expect(t.subLists.test).toEqual([]);
+    expect(t.summary.list).toEqual([]);
+    expect(t.revision.count).toBe(0);
+    expect(t.itemList.list).toEqual([]);
+    expect(t.navigator.history).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.navigator.history).toEqual(['questionCount']);
+    expect(t.itemList.list.map((i) => [i.question, i.status])).toEqual([
+      ['hello', 'C'],
+      ['bye', 'F'],
+      ['cat', 'O'],
+    ]);
+    expect(t.settings).toMatchObject({
+      language: 'English',
+      lessonNameFrom: 'English',
+      lessonNameTo: 'Spanish',
+      lessonPath: 'lessons/colours.txt',
+      appTitle: 'Tamsu',
+    });
+  });
+
+  it('with no words file opens the count screen with an empty item list', async () => {
+    const { t } = setUp({ files: {} });
+    midTest(t);
+    t.newTest.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.navigator.history).toEqual(['questionCount']);
+    expect(t.itemList.list).toEqual([]);
+  });
+
+  it('a failed re-read goes to the debug console only and opens nothing', async () => {
+    const { t, platform } = setUp({
+      files: { [WORDS_FILE]: 'English/Spanish\nhello=hola=1=1=CUR\nno pair here' },
+    });
+    midTest(t);
+    t.newTest.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.navigator.history).toEqual([]);
+    expect(platform.logText()).toContain('file read error = Line 3 - no pair here');
+    expect(t.itemList.list).toEqual([]);
+  });
+});

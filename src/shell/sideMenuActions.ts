@@ -1,0 +1,140 @@
+// What the side menu's three actions do with the words file. The copy and the move run in the
+// words file's queue and never replace an existing backup (storage/fileBackUp.ts).
+import { copyToNewBackup, moveToBackup } from '../storage/fileBackUp';
+import type { Dialogs } from './dialogs';
+import { NO_WORDS_FILE, type Dictionary, type Tamsu } from './services';
+import type { Item } from './types';
+
+export type ActionType = 'backup' | 'reset' | 'refresh';
+
+export interface FileActionTexts {
+  popHead: string;
+  alertHead: string;
+  alertText: string;
+}
+
+export const BACKUP_DONE = 'backup successful';
+export const BACKUP_FAILED = 'backup failed';
+export const LIST_REFRESH_DONE = 'listRefresh done';
+export const LIST_RELOADED = 'updated successfully';
+
+const TEXT_KEYS: Record<ActionType, [head: string, sub: string, text: string | null]> = {
+  backup: ['backupFile', 'alertBackup', null],
+  reset: ['resetApp', 'alertReset', 'resetHelp'],
+  refresh: ['refreshTest', 'alertRefresh', 'refreshHelp'],
+};
+
+/** The file-action dialog's heading, sub-heading and text, from the dictionary of this moment. */
+export function dialogTexts(action: ActionType, dictionary: Dictionary): FileActionTexts {
+  const [head, sub, text] = TEXT_KEYS[action];
+  return {
+    popHead: dictionary[head] ?? '',
+    alertHead: dictionary[sub] ?? '',
+    alertText: text === null ? '' : (dictionary[text] ?? ''),
+  };
+}
+
+/** The backup name of this moment (the one naming rule, kept by the storage). */
+export function getBackupFileName(t: Tamsu): string {
+  return t.fileBackUp.getBackupFileName();
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Copies the words file to a new backup file. */
+export async function backupAction(t: Tamsu): Promise<typeof BACKUP_DONE> {
+  try {
+    await copyToNewBackup(t);
+    return BACKUP_DONE;
+  } catch (error) {
+    t.platform.console.log('backup copy error:', error);
+    throw new Error(BACKUP_FAILED, { cause: error });
+  }
+}
+
+/**
+ * Moves the words file aside, so the next language choice finds none and offers the built-in
+ * lessons. The item list and lesson names in memory stay. Nothing is shown, whatever happens.
+ */
+export async function resetAction(t: Tamsu): Promise<void> {
+  try {
+    const target = await moveToBackup(t);
+    t.platform.console.log('reset: words.txt moved to ' + target);
+  } catch (error) {
+    t.platform.console.log('reset: words.txt not moved', error);
+  }
+  t.navigator.go('app.home');
+}
+
+/** A new item with the same sides, marks 100 and 100, status F; nothing else carried over. */
+const fresh = (item: Item): Item => ({
+  question: item.question,
+  answer: item.answer,
+  marks1: 100,
+  marks2: 100,
+  status: 'F',
+});
+
+function refreshItems(t: Tamsu): void {
+  const list = t.itemList.list;
+  for (let i = 0; i < list.length; i++) list[i] = fresh(list[i]);
+  t.fileUpdater.update();
+}
+
+/**
+ * Every item back to new, then the words file rewritten. With an empty item list the words file
+ * is loaded first; a load failure fails with its text and changes nothing. With no words file
+ * there is nothing to refresh and nothing is written.
+ */
+export async function listRefresh(
+  t: Tamsu,
+): Promise<typeof LIST_REFRESH_DONE | typeof LIST_RELOADED | typeof NO_WORDS_FILE> {
+  if (t.itemList.list.length > 0) {
+    refreshItems(t);
+    return LIST_REFRESH_DONE;
+  }
+  const loaded = await t.readFile.readDevice();
+  if (loaded === NO_WORDS_FILE) return NO_WORDS_FILE;
+  refreshItems(t);
+  return LIST_RELOADED;
+}
+
+/** Backup copy, then the list refresh, then the language screen; outcomes on the debug console. */
+export async function refreshAction(t: Tamsu): Promise<void> {
+  const log = (text: string) => t.platform.console.log(text);
+  try {
+    await backupAction(t);
+  } catch (error) {
+    log(messageOf(error));
+    t.navigator.go('app.home');
+    return;
+  }
+  try {
+    log(await listRefresh(t));
+  } catch (error) {
+    log(messageOf(error));
+  }
+  t.navigator.go('app.home');
+}
+
+/** The dialog's OK button: runs the waiting action; only the backup shows its outcome. */
+export async function fileActions(t: Tamsu, dialogs: Dialogs, action: ActionType): Promise<void> {
+  // The copy and the move wait for the device bridge themselves.
+  dialogs.closeAll();
+  switch (action) {
+    case 'backup': {
+      let outcome: string;
+      try {
+        outcome = await backupAction(t);
+      } catch (error) {
+        outcome = messageOf(error);
+      }
+      void dialogs.show(outcome);
+      return;
+    }
+    case 'reset':
+      return resetAction(t);
+    case 'refresh':
+      return refreshAction(t);
+  }
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { createTamsu } from './createTamsu';
+import type { RouteName } from './services';
+import { registerBackButton, registerReadyWork } from './startup';
+
+function setUp(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform(options);
+  const t = createTamsu(platform);
+  return { platform, t };
+}
+
+describe('the hardware back button', () => {
+  it('is registered once, with priority 100', () => {
+    const { t, platform } = setUp();
+    registerBackButton(t);
+    expect(platform.backHandlers.map((h) => h.priority)).toEqual([100]);
+  });
+
+  it('closes the app on the language screen and logs the route name', () => {
+    const { t, platform } = setUp();
+    registerBackButton(t);
+    t.navigator.go('test');
+    t.navigator.go('app.home');
+    platform.pressBack();
+    expect(platform.exited).toBe(1);
+    expect(platform.logText()).toEqual(['app.home']);
+  });
+
+  it.each<RouteName>([
+    'welcome',
+    'lessonSelection',
+    'questionCount',
+    'newPhrases',
+    'revisionPhrases',
+    'noPhrases',
+    'test',
+    'testOver',
+    'knowWellPhrases',
+  ])('on "%s" is consumed: no exit, no screen change, the name on the console', (name) => {
+    const { t, platform } = setUp();
+    registerBackButton(t);
+    t.navigator.go(name);
+    platform.pressBack();
+    platform.pressBack();
+    expect(platform.exited).toBe(0);
+    expect(t.navigator.history).toEqual([name]);
+    expect(platform.logText()).toEqual([name, name]);
+  });
+});
+
+describe('the platform-ready work', () => {
+  it('hides the accessory bar, stops scroll on focus and sets the default status bar', () => {
+    const { t, platform } = setUp({ keyboard: true, statusBar: true });
+    registerReadyWork(t);
+    expect(platform.readyWork).toHaveLength(1);
+    expect(platform.calls).toEqual([
+      'keyboard.hideAccessoryBar',
+      'keyboard.disableScroll',
+      'statusBar.useDefaultStyle',
+    ]);
+  });
+
+  it('skips the controls a platform lacks, without a word', () => {
+    const { t, platform } = setUp();
+    registerReadyWork(t);
+    expect(platform.readyWork).toHaveLength(1);
+    expect(platform.calls).toEqual([]);
+    expect(platform.logs).toEqual([]);
+  });
+
+  it('a control that refuses stops nothing else', async () => {
+    const { t, platform } = setUp({ keyboard: true, statusBar: true });
+    platform.device.keyboard!.hideAccessoryBar = () => Promise.reject(new Error('iOS only'));
+    registerReadyWork(t);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.calls).toEqual(['keyboard.disableScroll', 'statusBar.useDefaultStyle']);
+    expect(platform.logText()).toEqual(['keyboard accessory bar not available Error: iOS only']);
+  });
+});
