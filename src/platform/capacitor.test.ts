@@ -10,6 +10,8 @@ const fake = vi.hoisted(() => {
     renameRefusesExisting: false,
     failRead: false,
     permission: 'prompt' as 'granted' | 'prompt' | 'denied',
+    needsAllFiles: false,
+    allFiles: false,
     native: true,
     backListeners: [] as (() => void)[],
     calls: [] as string[],
@@ -90,7 +92,21 @@ const fake = vi.hoisted(() => {
   return { state, Filesystem };
 });
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => fake.state.native } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => fake.state.native },
+  // The app's own all-files-access plugin (Android 11 and later).
+  registerPlugin: () => ({
+    async check() {
+      fake.state.calls.push('StorageAccess.check');
+      return { granted: fake.state.allFiles, needsAllFilesAccess: fake.state.needsAllFiles };
+    },
+    async request() {
+      fake.state.calls.push('StorageAccess.request');
+      fake.state.allFiles = true;
+      return { granted: true, needsAllFilesAccess: fake.state.needsAllFiles };
+    },
+  }),
+}));
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: fake.Filesystem,
   Directory: { ExternalStorage: 'EXTERNAL_STORAGE' },
@@ -151,6 +167,8 @@ beforeEach(() => {
   state.renameRefusesExisting = false;
   state.failRead = false;
   state.permission = 'prompt';
+  state.needsAllFiles = false;
+  state.allFiles = false;
   state.native = true;
   state.backListeners = [];
   state.calls = [];
@@ -259,13 +277,31 @@ describe('device files on Capacitor', () => {
       const files = createCapacitorFiles();
       await Promise.all([files.ready(), files.ready()]);
       await files.ready();
-      expect(state.calls).toEqual(['checkPermissions', 'requestPermissions']);
+      expect(state.calls).toEqual([
+        'checkPermissions',
+        'requestPermissions',
+        'StorageAccess.check',
+      ]);
     });
 
     it('does not ask when granted', async () => {
       state.permission = 'granted';
       await createCapacitorFiles().ready();
-      expect(state.calls).toEqual(['checkPermissions']);
+      expect(state.calls).toEqual(['checkPermissions', 'StorageAccess.check']);
+    });
+
+    it('asks for all files access where the Android version needs it, only when missing', async () => {
+      state.permission = 'granted';
+      state.needsAllFiles = true;
+      await createCapacitorFiles().ready();
+      expect(state.calls).toEqual([
+        'checkPermissions',
+        'StorageAccess.check',
+        'StorageAccess.request',
+      ]);
+      state.calls.length = 0;
+      await createCapacitorFiles().ready();
+      expect(state.calls).toEqual(['checkPermissions', 'StorageAccess.check']);
     });
   });
 });

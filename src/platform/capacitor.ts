@@ -1,6 +1,6 @@
 // The platform on the phone: Capacitor's plugins. Device paths are relative to the external
 // storage root, so the words file is Tamsu/words.txt on the phone's shared storage.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
@@ -18,6 +18,18 @@ import {
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
+
+/**
+ * The app's own Android plugin (android/app/src/main/java/app/tamsu/StorageAccessPlugin.java).
+ * From Android 11 on, a file at the root of shared storage can be reached only with "all files
+ * access", which the learner grants on a system settings page; the classic storage permission
+ * covers older versions.
+ */
+export interface StorageAccessPlugin {
+  check(): Promise<{ granted: boolean; needsAllFilesAccess: boolean }>;
+  request(): Promise<{ granted: boolean; needsAllFilesAccess: boolean }>;
+}
+export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
 
 /** The temporary file a write goes to before it replaces the target. */
 export const tempNameOf = (path: string) => path + '.tmp';
@@ -58,6 +70,12 @@ export function createCapacitorFiles(): DeviceFiles {
           if (status.publicStorage !== 'granted') await Filesystem.requestPermissions();
         } catch {
           // The web fallback has no permissions to ask.
+        }
+        try {
+          const access = await StorageAccess.check();
+          if (access.needsAllFilesAccess && !access.granted) await StorageAccess.request();
+        } catch {
+          // Not on Android (or an older app shell without the plugin): nothing more to ask.
         }
       })();
       return permission;
