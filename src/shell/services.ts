@@ -60,7 +60,11 @@ export interface FileUpdater {
   updateFile(text: string): Promise<'updated'>;
   /** Rewrites the words file; reports to the debug console only. */
   update(): void;
-  /** Rewrites the words file; resolves "updated" after the write, fails with "Err in update". */
+  /**
+   * Rewrites the words file; resolves "updated" after the write, fails with "Err in update".
+   * With no lesson in memory (no item and both lesson names empty) none of the writers writes:
+   * this one then resolves "updated" once the earlier writes are done, and the file is untouched.
+   */
   updateDirect(): Promise<'updated'>;
   /** Makes the folder when missing, then writes the words file; reports to the debug console only. */
   createDirFile(): void;

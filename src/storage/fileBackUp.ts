@@ -1,6 +1,112 @@
-// Placeholder until this service is built.
-import type { FileBackUp } from '../shell/services';
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function createFileBackUp(_t: unknown): FileBackUp {
-  return new Proxy({} as FileBackUp, { get: () => () => { throw new Error('createFileBackUp: not built yet'); } });
+// Time-stamped backups of the words file, beside it in the same folder. A backup is never
+// replaced: when the name of this second is taken, a backup holding the same text is that backup
+// already (a load that backs up right after the side menu did), and otherwise the copy goes to
+// the first free name "wordsYYMMDDhhmmss-1.txt", "-2", ... so no text is ever lost.
+import { FileExistsError, type DeviceFiles } from '../platform/contracts';
+import { WORDS_DIR, WORDS_FILE, type FileBackUp, type Tamsu } from '../shell/services';
+import { fileQueue } from './fileQueue';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "words" + YYMMDDhhmmss + ".txt" in local time, two digits each. */
+export function backupFileName(now: Date): string {
+  const stamp =
+    two(now.getFullYear() % 100) +
+    two(now.getMonth() + 1) +
+    two(now.getDate()) +
+    two(now.getHours()) +
+    two(now.getMinutes()) +
+    two(now.getSeconds());
+  return `words${stamp}.txt`;
+}
+
+/** The `tries`-th candidate for a backup name: the name itself, then "-1", "-2", ... */
+export function backupCandidate(name: string, tries: number): string {
+  return tries === 0 ? name : name.replace(/\.txt$/, `-${tries}.txt`);
+}
+
+// Far more backups than one second can see; past it something is wrong, and the backup fails.
+const MAX_TRIES = 1000;
+
+const isFileExists = (error: unknown): boolean =>
+  error instanceof FileExistsError || (error instanceof Error && error.name === 'FileExistsError');
+
+async function sameText(files: DeviceFiles, a: string, b: string): Promise<boolean> {
+  try {
+    const [textA, textB] = await Promise.all([files.readText(a), files.readText(b)]);
+    return textA === textB;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies the words file to a backup named after `name`; resolves with the path used. Runs outside
+ * the queue: callers queue it.
+ */
+async function copyToBackup(files: DeviceFiles, name: string): Promise<string> {
+  for (let tries = 0; tries < MAX_TRIES; tries++) {
+    const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
+    try {
+      await files.copy(WORDS_FILE, target);
+      return target;
+    } catch (error) {
+      if (!isFileExists(error)) throw error;
+      if (await sameText(files, WORDS_FILE, target)) return target;
+    }
+  }
+  throw new Error(`no free backup name for ${name}`);
+}
+
+async function moveToFreeName(files: DeviceFiles, name: string): Promise<string> {
+  for (let tries = 0; tries < MAX_TRIES; tries++) {
+    const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
+    try {
+      await files.move(WORDS_FILE, target);
+      return target;
+    } catch (error) {
+      // The words file must be gone afterwards, so a same-text backup does not count here.
+      if (!isFileExists(error)) throw error;
+    }
+  }
+  throw new Error(`no free backup name for ${name}`);
+}
+
+/**
+ * Moves the words file to a new backup file (the side menu's reset), in the words file's queue.
+ * Resolves with the path of the backup; rejects with the bridge's error (no words file, say).
+ */
+export function moveToBackup(t: Tamsu): Promise<string> {
+  const files = t.platform.files;
+  return fileQueue(files).run(WORDS_FILE, async () => {
+    await files.ready();
+    return moveToFreeName(files, t.fileBackUp.getBackupFileName());
+  });
+}
+
+/**
+ * Copies the words file to a new backup file in the words file's queue; resolves with the path of
+ * the backup (or of the same-text backup that already exists). Rejects with the bridge's error.
+ */
+export function copyToNewBackup(t: Tamsu): Promise<string> {
+  const files = t.platform.files;
+  return fileQueue(files).run(WORDS_FILE, async () => {
+    await files.ready();
+    return copyToBackup(files, t.fileBackUp.getBackupFileName());
+  });
+}
+
+export function createFileBackUp(t: Tamsu): FileBackUp {
+  return {
+    getBackupFileName: () => backupFileName(t.platform.clock.now()),
+    do() {
+      return copyToNewBackup(t).then(
+        () => 'backup successful' as const,
+        (error: unknown) => {
+          t.platform.console.log('backup copy error:', error);
+          throw new Error('backup failed');
+        },
+      );
+    },
+  };
 }

@@ -1,6 +1,148 @@
-// Placeholder until this service is built.
-import type { FileUpdater } from '../shell/services';
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function createFileUpdater(_t: unknown): FileUpdater {
-  return new Proxy({} as FileUpdater, { get: () => () => { throw new Error('createFileUpdater: not built yet'); } });
+// Writes the item list back to the words file in normal form. Every write goes through the words
+// file's queue, takes its text at the moment of the call, and so the file always ends with the
+// text of the write started last.
+import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../shell/services';
+import type { Item } from '../shell/types';
+import { fileQueue } from './fileQueue';
+import { DEFAULT_LESSON_NAMES, MAX_MARK, MIN_MARK } from './lessonParser';
+
+/** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
+function headingName(name: string, fallback: string): string {
+  const clean =
+    name.indexOf('/') >= 0 || name.indexOf('\n') >= 0 ? name.replace(/[/\n]/g, ' ') : name;
+  return clean.trim() === '' ? fallback : clean;
+}
+
+/** Marks leave the app as whole numbers in range, so the parser never refuses them. */
+function markText(mark: number): number {
+  if (mark >= MIN_MARK && mark <= MAX_MARK && Math.floor(mark) === mark) return mark;
+  if (Number.isNaN(mark)) return 100;
+  return Math.min(MAX_MARK, Math.max(MIN_MARK, Math.round(mark)));
+}
+
+/** The end of an item line: "=" and the status word (empty for an unknown status). */
+function statusTail(status: string): string {
+  switch (status) {
+    case 'F':
+      return '=FUT';
+    case 'C':
+      return '=CUR';
+    case 'O':
+    case 'N':
+      return '=OLD';
+    default:
+      return '=';
+  }
+}
+
+/**
+ * The words file's text: "from/to", then "question=answer=marks1=marks2=WORD" per item, joined by
+ * LF with no final break. An empty side of the heading is written as the English default name, so
+ * the text always loads again. Questions and answers come from the parser, trimmed and without
+ * "=" or line breaks, and are written as they are.
+ */
+export function lessonText(from: string, to: string, items: readonly Item[]): string {
+  const fallback = DEFAULT_LESSON_NAMES['0'];
+  const lines = new Array<string>(items.length + 1);
+  lines[0] = `${headingName(from, fallback.from)}/${headingName(to, fallback.to)}`;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    lines[i + 1] =
+      `${it.question}=${it.answer}=${markText(it.marks1)}=${markText(it.marks2)}${statusTail(it.status)}`;
+  }
+  return lines.join('\n');
+}
+
+/**
+ * No lesson in memory (no item and no lesson name, as on the welcome screen before any lesson
+ * exists): there is nothing to save, and writing would only turn a words file into an empty one.
+ */
+export function nothingLoaded(t: Tamsu): boolean {
+  return (
+    t.itemList.list.length === 0 &&
+    t.settings.lessonNameFrom === '' &&
+    t.settings.lessonNameTo === ''
+  );
+}
+
+const UPDATED_LOG = 'successfully updated words.txt file';
+const FAILED_LOG = 'Err Update file: words.txt file does not exist';
+const SKIPPED_LOG = 'words.txt not written: no lesson loaded';
+
+export function createFileUpdater(t: Tamsu): FileUpdater {
+  const files = () => t.platform.files;
+  const queue = () => fileQueue(t.platform.files);
+  const log = (...parts: unknown[]) => t.platform.console.log(...parts);
+
+  const write = (text: string) =>
+    queue().run(WORDS_FILE, async () => {
+      await files().ready();
+      await files().writeText(WORDS_FILE, text);
+    });
+
+  const logged = (writing: Promise<void>) =>
+    writing.then(
+      () => log(UPDATED_LOG),
+      (error: unknown) => {
+        log(FAILED_LOG);
+        log('words.txt write error:', error);
+      },
+    );
+
+  const updater: FileUpdater = {
+    getData: () => lessonText(t.settings.lessonNameFrom, t.settings.lessonNameTo, t.itemList.list),
+
+    updateFile(text) {
+      void logged(write(text));
+      return Promise.resolve('updated');
+    },
+
+    update() {
+      if (nothingLoaded(t)) {
+        log(SKIPPED_LOG);
+        return;
+      }
+      void updater.updateFile(updater.getData());
+    },
+
+    updateDirect() {
+      // Nothing loaded: resolve once earlier writes are done, and leave the file as it is.
+      const writing = nothingLoaded(t)
+        ? queue().run(WORDS_FILE, () => log(SKIPPED_LOG))
+        : write(updater.getData());
+      return writing.then(
+        () => 'updated' as const,
+        () => {
+          throw new Error('Err in update');
+        },
+      );
+    },
+
+    createDirFile() {
+      // The folder is made and the text taken inside the queue, so this write keeps its place
+      // among the writes started around it.
+      void queue()
+        .run(WORDS_FILE, async () => {
+          await files().ready();
+          try {
+            await files().makeDir(WORDS_DIR);
+          } catch {
+            // Not reported; the write below fails if the folder is still missing.
+          }
+          if (nothingLoaded(t)) return 'skipped' as const;
+          await files().writeText(WORDS_FILE, updater.getData());
+          return 'written' as const;
+        })
+        .then(
+          (outcome) => log(outcome === 'written' ? UPDATED_LOG : SKIPPED_LOG),
+          (error: unknown) => {
+            log(FAILED_LOG);
+            log('words.txt write error:', error);
+          },
+        );
+    },
+
+    settled: () => queue().settled(WORDS_FILE),
+  };
+  return updater;
 }

@@ -1,6 +1,154 @@
-// Placeholder until this service is built.
-import type { ReadFile } from '../shell/services';
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export function createReadFile(_t: unknown): ReadFile {
-  return new Proxy({} as ReadFile, { get: () => () => { throw new Error('createReadFile: not built yet'); } });
+// Loads lessons: the built-in ones from the app package and the words file from the device. The
+// parsing itself is `lessonParser`; this service puts its outcome into the stores, backs a words
+// file up before rewriting it in normal form, and reports as the screens expect.
+import { NotUtf8Error } from '../platform/contracts';
+import { NO_WORDS_FILE, WORDS_FILE, type ReadFile, type Tamsu } from '../shell/services';
+import type { Item } from '../shell/types';
+import { fileQueue } from './fileQueue';
+import {
+  findHeading,
+  parseLesson,
+  readItemLines,
+  splitLines,
+  type LessonNames,
+  type LessonResult,
+} from './lessonParser';
+
+const LESSON_DIR = 'lessons';
+
+/** Never settles: the outcome of such an operation goes to the debug console only. */
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+function notUtf8(error: unknown): { lineNumber: number; line: string } | undefined {
+  if (error instanceof NotUtf8Error) return error;
+  if (error instanceof Error && error.name === 'NotUtf8Error' && 'lineNumber' in error) {
+    return error as Error & { lineNumber: number; line: string };
+  }
+  return undefined;
+}
+
+export function createReadFile(t: Tamsu): ReadFile {
+  const settings = () => t.settings;
+  const current = (): LessonNames => ({
+    from: t.settings.lessonNameFrom,
+    to: t.settings.lessonNameTo,
+  });
+  const setNames = (names: LessonNames) => {
+    const s = settings();
+    s.lessonNameFrom = names.from;
+    s.lessonNameTo = names.to;
+    s.lessonName = `${names.from}/${names.to}`;
+  };
+  const log = (...parts: unknown[]) => t.platform.console.log(...parts);
+
+  /** Puts what a parse settled into `settings`, the names too when a later line failed. */
+  const apply = (result: LessonResult, langId: string | undefined) => {
+    if (result.needsBackup) settings().needsBackup = true;
+    if (result.defaultNames && result.firstItem !== undefined) {
+      t.languages.setLessonName(langId, result.firstItem);
+    } else if (result.names) {
+      setNames(result.names);
+    }
+  };
+
+  const parseText = (text: string, langId: string | undefined): LessonResult => {
+    // The device bridge drops a byte-order mark already; a packaged file may still carry one.
+    const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    const result = parseLesson(splitLines(body), langId, current());
+    apply(result, langId);
+    return result;
+  };
+
+  const reader: ReadFile = {
+    readHeading(lines, langId) {
+      const result = findHeading(lines, langId, current());
+      if (result.needsBackup) settings().needsBackup = true;
+      switch (result.kind) {
+        case 'error':
+          throw new Error(result.error.message);
+        case 'none':
+          return undefined;
+        case 'heading':
+          setNames(result.names);
+          return result.index;
+        case 'defaults':
+          return t.languages.setLessonName(langId, result.index);
+      }
+    },
+
+    readItems(lines, start) {
+      const result = readItemLines(lines, start);
+      if (result.needsBackup) settings().needsBackup = true;
+      if (!result.ok) throw new Error(result.error.message);
+      return result.items;
+    },
+
+    readLines(lines, langId) {
+      const result = parseLesson(lines, langId, current());
+      apply(result, langId);
+      return result.ok
+        ? Promise.resolve(result.items)
+        : Promise.reject(new Error(result.error.message));
+    },
+
+    read() {
+      // `lessonPath` is the lesson's file name; the lessons sit in "lessons/" of the package.
+      return t.platform.packaged.readText(`${LESSON_DIR}/${settings().lessonPath}`).then(
+        (text) => {
+          const result = parseText(text, undefined);
+          if (!result.ok) throw new Error(result.error.message);
+          t.itemList.list = result.items;
+          return 'success' as const;
+        },
+        (error: unknown) => {
+          log('file not read err:', error);
+          return never<'success'>();
+        },
+      );
+    },
+
+    async readDevice(langId) {
+      const files = t.platform.files;
+      let text: string;
+      try {
+        // Queued behind the writes started before it, so it reads the newest text.
+        text = await fileQueue(files).run(WORDS_FILE, async () => {
+          await files.ready();
+          return files.readText(WORDS_FILE);
+        });
+      } catch (error) {
+        // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
+        const bad = notUtf8(error);
+        if (bad) throw new Error(`Line ${bad.lineNumber} - ${bad.line}`, { cause: error });
+        log(NO_WORDS_FILE);
+        return NO_WORDS_FILE;
+      }
+
+      const result = parseText(text, langId);
+      if (!result.ok) throw new Error(result.error.message);
+      const items: Item[] = result.items;
+      const s = settings();
+      // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
+      const nothingToWrite = items.length === 0 && s.lessonNameFrom === '' && s.lessonNameTo === '';
+      if (!s.needsBackup || nothingToWrite) {
+        t.itemList.list = items;
+        return items;
+      }
+
+      try {
+        await t.fileBackUp.do();
+      } catch (error) {
+        throw new Error('backup failed', { cause: error });
+      }
+      t.itemList.list = items;
+      try {
+        await t.fileUpdater.updateDirect();
+      } catch {
+        log('Err in update');
+        return never<Item[]>();
+      }
+      return items;
+    },
+  };
+  return reader;
 }

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { createTamsu } from '../shell/createTamsu';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { WORDS_FILE } from '../shell/services';
+import { moveToBackup } from './fileBackUp';
+
+const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';
+const STAMP = 'words260107090509.txt'; // the memory platform's clock: 2026-01-07 09:05:09
+
+function setup(options: MemoryPlatformOptions = {}) {
+  const p = createMemoryPlatform({ files: { [WORDS_FILE]: WORDS }, ...options });
+  const t = createTamsu(p);
+  return { p, t };
+}
+const backups = (p: ReturnType<typeof createMemoryPlatform>) =>
+  p.fileNames().filter((name) => name !== 'words.txt');
+
+describe('getBackupFileName', () => {
+  it.each([
+    [new Date(2026, 0, 7, 9, 5, 9), 'words260107090509.txt'],
+    [new Date(1999, 11, 31, 23, 59, 59), 'words991231235959.txt'],
+    [new Date(2000, 0, 1, 0, 0, 0), 'words000101000000.txt'],
+    [new Date(2109, 9, 10, 10, 10, 10), 'words091010101010.txt'],
+  ])('at %s is %s', (now, name) => {
+    const { t } = setup({ now });
+    expect(t.fileBackUp.getBackupFileName()).toBe(name);
+  });
+});
+
+describe('do: copy the words file to a backup', () => {
+  it('makes a backup holding the words file and leaves the words file as it was', async () => {
+    const { p, t } = setup();
+    await expect(t.fileBackUp.do()).resolves.toBe('backup successful');
+    expect(backups(p)).toEqual([STAMP]);
+    expect(p.fileText(`Tamsu/${STAMP}`)).toBe(WORDS);
+    expect(p.fileText(WORDS_FILE)).toBe(WORDS);
+  });
+
+  it.each([
+    ['there is no words file', { files: {} }, () => {}],
+    [
+      'the copy fails',
+      {},
+      (p: ReturnType<typeof createMemoryPlatform>) => (p.faults.copyFails = true),
+    ],
+  ])('fails with "backup failed" when %s, and makes no file', async (_what, options, fault) => {
+    const { p, t } = setup(options);
+    fault(p);
+    await expect(t.fileBackUp.do()).rejects.toThrow(/^backup failed$/);
+    expect(backups(p)).toEqual([]);
+  });
+
+  it('a second backup of the same text within the same second is that backup already', async () => {
+    const { p, t } = setup();
+    await t.fileBackUp.do();
+    await expect(t.fileBackUp.do()).resolves.toBe('backup successful');
+    expect(backups(p)).toEqual([STAMP]);
+  });
+
+  it('a backup of a different text within the same second goes to the next free name; none is replaced', async () => {
+    const { p, t } = setup();
+    const texts = [WORDS, 'A/B\nq=a=1=1=FUT', 'A/B\nq=a=2=2=FUT'];
+    for (const text of texts) {
+      await p.files.writeText(WORDS_FILE, text);
+      await t.fileBackUp.do();
+    }
+    const names = [STAMP, 'words260107090509-1.txt', 'words260107090509-2.txt'];
+    expect(backups(p).sort()).toEqual([...names].sort());
+    expect(names.map((name) => p.fileText(`Tamsu/${name}`))).toEqual(texts);
+  });
+
+  it('treats a backup it cannot read as a different text', async () => {
+    const { p, t } = setup({
+      files: { [WORDS_FILE]: WORDS, [`Tamsu/${STAMP}`]: new Uint8Array([0xe9]) },
+    });
+    await t.fileBackUp.do();
+    expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(WORDS);
+  });
+
+  it('the refresh: a menu backup, then a load that backs up again within the second, both succeed', async () => {
+    const handTyped = 'Dutch/English\nhuis=house\n';
+    const { p, t } = setup({ files: { [WORDS_FILE]: handTyped } });
+    await t.fileBackUp.do();
+    await expect(t.readFile.readDevice()).resolves.toHaveLength(1);
+    expect(backups(p)).toEqual([STAMP]);
+    expect(p.fileText(`Tamsu/${STAMP}`)).toBe(handTyped);
+    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=100=100=FUT');
+  });
+
+  it('copies the text of the write started before it', async () => {
+    const { p, t } = setup();
+    t.settings.lessonNameFrom = 'New';
+    t.settings.lessonNameTo = 'Text';
+    p.faults.holdWrites = true;
+    t.fileUpdater.update();
+    const backup = t.fileBackUp.do();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    p.faults.holdWrites = false;
+    await p.releaseWrites();
+    await backup;
+    expect(p.fileText(`Tamsu/${STAMP}`)).toBe('New/Text');
+  });
+});
+
+describe('moveToBackup: the reset moves the words file aside', () => {
+  it('moves the words file to a backup; no words file is left', async () => {
+    const { p, t } = setup();
+    await expect(moveToBackup(t)).resolves.toBe(`Tamsu/${STAMP}`);
+    expect(p.fileNames()).toEqual([STAMP]);
+    expect(p.fileText(`Tamsu/${STAMP}`)).toBe(WORDS);
+  });
+
+  it('moves to the next free name when a backup of this second exists, even of the same text', async () => {
+    const { p, t } = setup();
+    await t.fileBackUp.do();
+    await moveToBackup(t);
+    expect(p.fileNames().sort()).toEqual([STAMP, 'words260107090509-1.txt'].sort());
+    expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(WORDS);
+  });
+
+  it('fails with no words file and creates nothing', async () => {
+    const { p, t } = setup({ files: {} });
+    await expect(moveToBackup(t)).rejects.toThrow();
+    expect(p.fileNames()).toEqual([]);
+  });
+});

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { createTamsu } from '../shell/createTamsu';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { WORDS_FILE } from '../shell/services';
+import type { Item } from '../shell/types';
+import { createFileQueue } from './fileQueue';
+import { parseLesson, splitLines } from './lessonParser';
+
+function setup(options: MemoryPlatformOptions = {}) {
+  const p = createMemoryPlatform(options);
+  const t = createTamsu(p);
+  return { p, t };
+}
+const item = (
+  question: string,
+  answer: string,
+  marks1 = 100,
+  marks2 = 100,
+  status: string = 'F',
+): Item => ({
+  question,
+  answer,
+  marks1,
+  marks2,
+  status: status as Item['status'],
+});
+function loaded(options: MemoryPlatformOptions = {}) {
+  const made = setup(options);
+  made.t.settings.lessonNameFrom = 'Dutch';
+  made.t.settings.lessonNameTo = 'English';
+  made.t.itemList.list = [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
+  return made;
+}
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('getData', () => {
+  it('writes the heading line, then one line per item, LF joined, no final break', () => {
+    const { t } = loaded();
+    t.itemList.list.push(
+      item('fiets', 'bicycle', 3, 1, 'O'),
+      item('weg', 'gone', 5, 6, 'N'),
+      item('', '', 7, 8, 'X'),
+    );
+    expect(t.fileUpdater.getData()).toBe(
+      'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT\nfiets=bicycle=3=1=OLD\nweg=gone=5=6=OLD\n==7=8=',
+    );
+  });
+
+  it('writes an empty item list as the heading line alone', () => {
+    const { t } = loaded();
+    t.itemList.list = [];
+    expect(t.fileUpdater.getData()).toBe('Dutch/English');
+  });
+
+  it.each([
+    ['', '', 'Language 01/Language 02'],
+    ['Dutch', '', 'Dutch/Language 02'],
+    [' \t', 'English', 'Language 01/English'],
+    ['a/b', 'c\nd', 'a b/c d'],
+  ])('writes the names %j and %j as a heading the parser accepts: %j', (from, to, heading) => {
+    const { t } = loaded();
+    t.settings.lessonNameFrom = from;
+    t.settings.lessonNameTo = to;
+    const text = t.fileUpdater.getData();
+    expect(text.split('\n')[0]).toBe(heading);
+    expect(parseLesson(splitLines(text), undefined, { from: '', to: '' })).toMatchObject({
+      ok: true,
+      needsBackup: false,
+    });
+  });
+
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [1.6, 2],
+    [Number.NaN, 100],
+    [1e9, 9999999],
+    [Number.POSITIVE_INFINITY, 9999999],
+  ])('writes a mark %d the parser would refuse as %d', (mark, written) => {
+    const { t } = loaded();
+    t.itemList.list = [item('q', 'a', mark, 5)];
+    expect(t.fileUpdater.getData()).toBe(`Dutch/English\nq=a=${written}=5=FUT`);
+  });
+});
+
+describe('writing the words file', () => {
+  it('update takes its text when called and reports the write to the debug console', async () => {
+    const { p, t } = loaded();
+    t.fileUpdater.update();
+    t.itemList.list[0].marks1 = 99;
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT',
+    );
+    expect(p.logText()).toEqual(['successfully updated words.txt file']);
+  });
+
+  it('update reports a failed write to the debug console only', async () => {
+    const { p, t } = loaded();
+    p.faults.notWritable = true;
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(p.logText()[0]).toBe('Err Update file: words.txt file does not exist');
+  });
+
+  it('updateFile resolves "updated" before the write ends', async () => {
+    const { p, t } = loaded();
+    p.faults.holdWrites = true;
+    await expect(t.fileUpdater.updateFile('X/Y')).resolves.toBe('updated');
+    expect(p.fileText(WORDS_FILE)).toBeUndefined();
+    p.faults.holdWrites = false;
+    await p.releaseWrites();
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe('X/Y');
+  });
+
+  it('updateDirect resolves "updated" once the file is written', async () => {
+    const { p, t } = loaded();
+    await expect(t.fileUpdater.updateDirect()).resolves.toBe('updated');
+    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+  });
+
+  it('updateDirect fails with "Err in update" when the folder is missing', async () => {
+    const { p, t } = loaded({ noTamsuDir: true });
+    await expect(t.fileUpdater.updateDirect()).rejects.toThrow(/^Err in update$/);
+    expect(p.fileNames()).toEqual([]);
+  });
+
+  it('createDirFile makes a missing folder and writes the file', async () => {
+    const { p, t } = loaded({ noTamsuDir: true });
+    t.fileUpdater.createDirFile();
+    await t.fileUpdater.settled();
+    expect(p.dirs.has('Tamsu')).toBe(true);
+    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.logText()).toEqual(['successfully updated words.txt file']);
+  });
+
+  it('createDirFile leaves other files of an existing folder alone, and reports failures to the console only', async () => {
+    const { p, t } = loaded({ files: { 'Tamsu/words250101000000.txt': 'A/B' } });
+    p.faults.notWritable = true;
+    t.fileUpdater.createDirFile();
+    await t.fileUpdater.settled();
+    expect(p.fileNames()).toEqual(['words250101000000.txt']);
+    expect(p.logText()[0]).toBe('Err Update file: words.txt file does not exist');
+  });
+
+  describe('with no lesson in memory (no item, no lesson name)', () => {
+    it('no writer creates a words file', async () => {
+      const { p, t } = setup();
+      await expect(t.fileUpdater.updateDirect()).resolves.toBe('updated');
+      t.fileUpdater.update();
+      t.fileUpdater.createDirFile();
+      await t.fileUpdater.settled();
+      expect(p.fileNames()).toEqual([]);
+      expect(p.calls.filter((c) => c.startsWith('write'))).toEqual([]);
+    });
+
+    it('an existing words file is left as it is, and a missing folder is no failure', async () => {
+      const words = setup({ files: { [WORDS_FILE]: 'Dutch/English\nhuis=house=1=1=CUR' } });
+      await words.t.fileUpdater.updateDirect();
+      expect(words.p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=1=1=CUR');
+      await expect(setup({ noTamsuDir: true }).t.fileUpdater.updateDirect()).resolves.toBe(
+        'updated',
+      );
+    });
+
+    it('updateDirect still resolves only after the writes started before it', async () => {
+      const { p, t } = loaded();
+      p.faults.holdWrites = true;
+      t.fileUpdater.update();
+      t.itemList.list = [];
+      t.settings.resetHome();
+      const direct = t.fileUpdater.updateDirect();
+      let done = false;
+      void direct.then(() => (done = true));
+      await tick();
+      expect(done).toBe(false);
+      p.faults.holdWrites = false;
+      await p.releaseWrites();
+      await direct;
+      expect(p.fileText(WORDS_FILE)).toContain('huis=house');
+    });
+  });
+});
+
+describe('order of overlapping writes', () => {
+  it('1,000 updates in a burst, some writes held: every text is written in call order, the last one stays', async () => {
+    const { p, t } = loaded();
+    const written: number[] = [];
+    const writeText = p.files.writeText.bind(p.files);
+    p.files.writeText = async (path, text) => {
+      await writeText(path, text);
+      written.push(Number(text.split('\n')[1].split('=')[2]));
+    };
+
+    for (let call = 1; call <= 1000; call++) {
+      t.itemList.list[0] = { ...t.itemList.list[0], marks1: call };
+      t.fileUpdater.update();
+      // From call 300 the write under way is held, while 700 more calls start writes behind it.
+      if (call === 300) p.faults.holdWrites = true;
+      if (call === 400) p.faults.holdWrites = false;
+      if (call % 50 === 0) await tick();
+    }
+    await p.releaseWrites();
+    await t.fileUpdater.settled();
+
+    expect(written).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=1000=40=CUR\nboom=tree=100=100=FUT',
+    );
+  });
+
+  it('updateDirect right after an update (home button after an answer) ends with its own text', async () => {
+    const { p, t } = loaded();
+    p.faults.holdWrites = true;
+    t.fileUpdater.update();
+    await tick();
+    p.faults.holdWrites = false;
+    t.itemList.list[1] = item('boom', 'tree', 1, 1, 'O');
+    const direct = t.fileUpdater.updateDirect();
+    await tick();
+    await p.releaseWrites();
+    await direct;
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=12=40=CUR\nboom=tree=1=1=OLD');
+  });
+});
+
+describe('the file queue', () => {
+  it('runs the tasks of one path in start order and keeps going after a failure', async () => {
+    const queue = createFileQueue();
+    const order: string[] = [];
+    const slow = queue.run('a', async () => {
+      await tick();
+      order.push('a1');
+      throw new Error('a1 failed');
+    });
+    const other = queue.run('b', () => order.push('b1'));
+    const next = queue.run('a', () => order.push('a2'));
+    await expect(slow).rejects.toThrow('a1 failed');
+    await Promise.all([other, next]);
+    await queue.settled();
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+
+  it('settled waits for every task queued so far', async () => {
+    const queue = createFileQueue();
+    let finished = false;
+    void queue.run('a', async () => {
+      await tick();
+      await tick();
+      finished = true;
+    });
+    await queue.settled('a');
+    expect(finished).toBe(true);
+  });
+});

@@ -1,0 +1,369 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  isSpace,
+  MARK_CLAMPED,
+  MARK_REFUSED,
+  parseLesson,
+  readMark,
+  readStatus,
+  splitLines,
+  type LessonNames,
+  type LessonResult,
+} from './lessonParser';
+import { createTamsu } from '../shell/createTamsu';
+import { createMemoryPlatform } from '../platform/memory';
+import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
+import type { Item } from '../shell/types';
+
+const none: LessonNames = { from: '', to: '' };
+const parse = (text: string, langId?: string, current: LessonNames = none): LessonResult =>
+  parseLesson(splitLines(text), langId, current);
+const item = (
+  question: string,
+  answer: string,
+  marks1 = 100,
+  marks2 = 100,
+  status: Item['status'] = 'F',
+): Item => ({
+  question,
+  answer,
+  marks1,
+  marks2,
+  status,
+});
+const message = (result: LessonResult) => (result.ok ? 'accepted' : result.error.message);
+
+describe('splitLines', () => {
+  it.each([
+    ['', ['']],
+    ['a', ['a']],
+    ['a\n', ['a', '']],
+    ['a\r\nb\nc', ['a', 'b', 'c']],
+    ['a\rb', ['a\rb']],
+    ['a\r', ['a\r']],
+    ['a\r\r\nb', ['a\r', 'b']],
+    ['\n\r\n', ['', '', '']],
+  ])('%j gives %j', (text, lines) => {
+    expect(splitLines(text)).toEqual(lines);
+  });
+});
+
+describe('heading line', () => {
+  it('an empty text gives no items, keeps the names and needs a backup', () => {
+    const result = parse('', '0', { from: 'Old', to: 'Names' });
+    expect(result).toMatchObject({ ok: true, items: [], names: undefined, needsBackup: true });
+  });
+
+  it.each([
+    ['Dutch/English', false],
+    ['Dutch/English\n', true],
+    ['\nDutch/English', true],
+  ])('a text %j of a heading line alone: no items, needsBackup %s', (text, needsBackup) => {
+    expect(parse(text)).toMatchObject({
+      ok: true,
+      items: [],
+      names: { from: 'Dutch', to: 'English' },
+      needsBackup,
+    });
+  });
+
+  it.each([
+    ['\n\nDutch/ \t', 'Error in Line 3 : Dutch/ \t'],
+    ['/English\nq=a', 'Error in Line 1 : /English'],
+    ['Hello there\nq=a', 'Line 1 - Hello there'],
+    ['\n   \nq=a', 'Line 2 -    '],
+  ])('%j is refused with %j', (text, expected) => {
+    expect(message(parse(text))).toBe(expected);
+  });
+
+  it('takes the first two parts, trimmed, and ignores a third', () => {
+    const result = parse(' \u00a0Dutch\t/ English \ufeff/ notes\nq=a=1=2=FUT');
+    expect(result).toMatchObject({
+      ok: true,
+      names: { from: 'Dutch', to: 'English' },
+      needsBackup: false,
+    });
+  });
+
+  it('tests "/" before "=": a first pair holding "/" is the heading line', () => {
+    const result = parse('a/b=c/d=e\nq=a=1=2=FUT');
+    expect(result).toMatchObject({
+      ok: true,
+      names: { from: 'a', to: 'b=c' },
+      items: [item('q', 'a', 1, 2)],
+    });
+  });
+
+  it.each([
+    ['0', undefined, { from: 'Language 01', to: 'Language 02' }],
+    ['1', undefined, { from: 'Bhasha 01', to: 'Bhasha 02' }],
+    ['2', { from: 'Mine', to: 'Yours' }, { from: 'Phasha 01', to: 'Phasha 02' }],
+    [undefined, { from: 'Mine', to: 'Yours' }, { from: 'Mine', to: 'Yours' }],
+    [undefined, undefined, { from: 'Language 01', to: 'Language 02' }],
+    ['9', { from: 'Mine', to: '' }, { from: 'Language 01', to: 'Language 02' }],
+  ])('without a heading line, language %j and names %j give %j', (langId, current, names) => {
+    const result = parse('huis=house\nboom=tree=3=4=CUR', langId, current ?? none);
+    expect(result).toMatchObject({
+      ok: true,
+      names,
+      defaultNames: true,
+      firstItem: 0,
+      needsBackup: true,
+      items: [item('huis', 'house'), item('boom', 'tree', 3, 4, 'C')],
+    });
+  });
+
+  it('keeps the names settled and the needsBackup seen before a faulty line', () => {
+    expect(parse('A/B\n\nq=a=1')).toMatchObject({
+      ok: false,
+      names: { from: 'A', to: 'B' },
+      needsBackup: true,
+      error: { lineNumber: 3, line: 'q=a=1' },
+    });
+  });
+});
+
+describe('item lines', () => {
+  it.each([
+    ['no "="', 'question only', 'Line 2 - question only'],
+    ['two "="', 'q=a=5', 'Line 2 - q=a=5'],
+    ['five "="', 'q=a=1=2=FUT=x', 'Line 2 - q=a=1=2=FUT=x'],
+    ['only spaces', '  \t ', 'Line 2 -   \t '],
+  ])('a line with %s is refused', (_what, line, expected) => {
+    expect(message(parse(`A/B\n${line}\nq=a=1=2=FUT`))).toBe(expected);
+  });
+
+  it.each([
+    ['q=a', item('q', 'a'), true],
+    ['q = a = 5 = 6', item('q', 'a', 5, 6), true],
+    ['q=a=5=6=CUR', item('q', 'a', 5, 6, 'C'), false],
+    ['==1=1=', item('', '', 1, 1), false],
+    ['q/x=a/y=1=2=OLD', item('q/x', 'a/y', 1, 2, 'O'), false],
+    ['q=a=123456789=2=OLD', item('q', 'a', 9999999, 2, 'O'), true],
+    ['q=a=1=12345678.5=OLD', item('q', 'a', 1, 9999999, 'O'), true],
+  ])('%j reads as %j, needsBackup %s', (line, expected, needsBackup) => {
+    expect(parse(`A/B\n${line}`)).toMatchObject({ ok: true, items: [expected], needsBackup });
+  });
+
+  it('a blank line between items needs a backup and is skipped', () => {
+    expect(parse('A/B\nq=a=1=2=FUT\n\nr=b=3=4=FUT')).toMatchObject({
+      ok: true,
+      items: [item('q', 'a', 1, 2), item('r', 'b', 3, 4)],
+      needsBackup: true,
+    });
+  });
+
+  it('refuses a line with a clamped mark when the other mark is 0', () => {
+    expect(message(parse('A/B\nq=a=123456789=0=FUT'))).toBe('Line 2 - q=a=123456789=0=FUT');
+    expect(message(parse('A/B\nq=a=0=123456789=FUT'))).toBe('Line 2 - q=a=0=123456789=FUT');
+  });
+
+  it('names the line by its number among all lines, blank ones included, and keeps it untrimmed', () => {
+    expect(message(parse('\r\n\nA/B\r\nq=a=1=2=FUT\r\n\n  q=a=x=2=FUT \r\n'))).toBe(
+      'Line 6 -   q=a=x=2=FUT ',
+    );
+  });
+
+  it('trims every Unicode space, the BOM, CR, VT and FF around every name and field', () => {
+    const s = UNICODE_SPACES.join('');
+    expect(
+      parse(`${s}A${s}/${s}B${s}\n${s}q${s}=${s}a${s}=${s}7${s}=${s}8${s}=${s}cur${s}`),
+    ).toMatchObject({
+      ok: true,
+      names: { from: 'A', to: 'B' },
+      items: [item('q', 'a', 7, 8, 'C')],
+    });
+  });
+
+  it('trims exactly what String.prototype.trim trims, over the whole BMP', () => {
+    const differ: number[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      if (isSpace(c) !== (String.fromCharCode(c).trim() === '')) differ.push(c);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it('keeps U+180E and U+200B: they are not white space', () => {
+    expect(parse('A/B\n\u200bq\u180e=a\u200b')).toMatchObject({
+      items: [item('\u200bq\u180e', 'a\u200b')],
+    });
+    expect(message(parse('A/B\nq=a=\u200b7=8=FUT'))).toBe('Line 2 - q=a=\u200b7=8=FUT');
+  });
+
+  it('parses CR LF, LF and mixed breaks the same', () => {
+    const lf = 'A/B\nq=a=1=2=FUT\nr=b=3=4=OLD';
+    const expected = parse(lf);
+    expect(parse(lf.replace(/\n/g, '\r\n'))).toEqual(expected);
+    expect(parse('A/B\r\nq=a=1=2=FUT\nr=b=3=4=OLD')).toEqual(expected);
+  });
+
+  it('keeps a lone CR inside a field', () => {
+    expect(parse('A/B\nq\rr=a\r')).toMatchObject({ items: [item('q\rr', 'a')] });
+  });
+});
+
+describe('marks', () => {
+  it.each([
+    ['1', 1],
+    ['007', 7],
+    ['+5', 5],
+    ['00000000000005', 5],
+    ['9999999', 9999999],
+    ['10000000', MARK_CLAMPED],
+    ['+99999999', MARK_CLAMPED],
+    ['12345678.9', MARK_CLAMPED],
+    ['99999999.', MARK_CLAMPED],
+    ['9'.repeat(400), MARK_CLAMPED],
+  ])('%j reads as %d', (field, expected) => {
+    expect(readMark(field)).toBe(expected);
+  });
+
+  it.each([
+    '',
+    '0',
+    '+0',
+    '-0',
+    '-3',
+    '-99999999',
+    '5.0',
+    '1.',
+    '.5',
+    '.',
+    '0.9',
+    '1.2.3',
+    '1e3',
+    '1E3',
+    '0x10',
+    '0b1',
+    '0o7',
+    'Infinity',
+    'NaN',
+    '1_000',
+    '1,5',
+    '٣',
+    '１',
+    '1 2',
+    '++1',
+  ])('%j is refused', (field) => {
+    expect(readMark(field)).toBe(MARK_REFUSED);
+  });
+});
+
+describe('status words', () => {
+  it.each([
+    ['FUT', 'F'],
+    ['fut', 'F'],
+    ['CUR', 'C'],
+    ['cur', 'C'],
+    [' cUr\t', 'C'],
+    ['OLD', 'O'],
+    ['Old', 'O'],
+    ['C', 'F'],
+    ['O', 'F'],
+    ['N', 'F'],
+    ['', 'F'],
+    ['CURRENT', 'F'],
+    ['ＣＵＲ', 'F'],
+  ])('%j gives %s', (word, status) => {
+    expect(readStatus(word)).toBe(status);
+  });
+});
+
+describe('round trip through the writer', () => {
+  const fieldText = fc.string({
+    unit: fc.constantFrom(
+      'a',
+      'Z',
+      'ä',
+      'क',
+      '😀',
+      ' ',
+      '-',
+      '.',
+      '/',
+      '\r',
+      '1',
+      '\u200b',
+      '\u180e',
+    ),
+    maxLength: 8,
+  });
+  const padded = (arb: fc.Arbitrary<string>) =>
+    fc
+      .tuple(fc.constantFrom('', ...UNICODE_SPACES), arb, fc.constantFrom('', ...UNICODE_SPACES))
+      .map(([a, text, b]) => a + text + b);
+  // Names may hold "=" (the heading test looks for "/" first), never "/".
+  const name = fc
+    .tuple(fieldText, fc.constantFrom('', '=', '=x', 'a=b='))
+    .map(([text, equals]) => text.replace(/\//g, '') + equals)
+    .filter((s) => s.trim() !== '');
+  const mark = fc.oneof(
+    fc.integer({ min: 1, max: 9999999 }).map(String),
+    fc.integer({ min: 1, max: 999 }).map((n) => `+00${n}`),
+    fc.bigInt({ min: 10_000_000n, max: 10n ** 30n }).map(String),
+    fc.bigInt({ min: 10_000_000n, max: 10n ** 12n }).map((n) => `${n}.${n % 97n}`),
+  );
+  const word = fc.constantFrom('FUT', 'fut', 'Cur', 'OLD', 'old', 'C', '', 'xyz');
+  const line: fc.Arbitrary<string[]> = fc.oneof(
+    fc.tuple(padded(fieldText), padded(fieldText)),
+    fc.tuple(padded(fieldText), padded(fieldText), padded(mark), padded(mark)),
+    fc.tuple(padded(fieldText), padded(fieldText), padded(mark), padded(mark), padded(word)),
+  );
+  interface Lesson {
+    heading: [string, string, string] | null;
+    body: string[][];
+    breaks: string[];
+    finalBreak: boolean;
+    langId: string | undefined;
+  }
+  const lesson: fc.Arbitrary<Lesson> = fc.record({
+    heading: fc.option(fc.tuple(padded(name), padded(name), fc.constantFrom('', '/rest'))),
+    body: fc.array(
+      fc.oneof(
+        { arbitrary: line, weight: 9 },
+        { arbitrary: fc.constant([] as string[]), weight: 1 },
+      ),
+    ),
+    breaks: fc.array(fc.constantFrom('\n', '\r\n'), { minLength: 30, maxLength: 30 }),
+    finalBreak: fc.boolean(),
+    langId: fc.constantFrom(undefined, '0', '1', '2', '9'),
+  });
+  const textOf = (l: Lesson) => {
+    const lines = l.body.map((fields) => fields.join('='));
+    if (l.heading) lines.unshift(`${l.heading[0]}/${l.heading[1]}${l.heading[2]}`);
+    return lines
+      .map((text, i) => text + (i < lines.length - 1 || l.finalBreak ? l.breaks[i % 30] : ''))
+      .join('');
+  };
+
+  it('every accepted text, written by getData, loads again with the same items and names and no backup', async () => {
+    await fc.assert(
+      fc.asyncProperty(lesson, async (l) => {
+        const text = textOf(l);
+        const t = createTamsu(createMemoryPlatform());
+        const loaded = await t.readFile
+          .readLines(splitLines(text), l.langId)
+          .catch(() => undefined);
+        fc.pre(loaded !== undefined);
+        t.itemList.list = loaded!;
+        const written = t.fileUpdater.getData();
+
+        const again = createTamsu(createMemoryPlatform());
+        const reloaded = await again.readFile.readLines(splitLines(written));
+        expect(reloaded).toEqual(loaded);
+        expect(again.settings.lessonNameFrom).toBe(t.settings.lessonNameFrom || 'Language 01');
+        expect(again.settings.lessonNameTo).toBe(t.settings.lessonNameTo || 'Language 02');
+        expect(again.settings.needsBackup).toBe(false);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a short fuzz run: every input is read as the reference reads it, refusals name a real line, and accepted texts round-trip', () => {
+    const report = runFuzz(3000, 20260107);
+    expect(report.violations).toEqual([]);
+    expect(report.accepted).toBeGreaterThan(300);
+    expect(report.refused).toBeGreaterThan(300);
+  });
+});

@@ -1,0 +1,284 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createTamsu } from '../shell/createTamsu';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import { NO_WORDS_FILE, WORDS_FILE } from '../shell/services';
+import type { Item } from '../shell/types';
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../fixtures/${name}`, import.meta.url)));
+
+function setup(options: MemoryPlatformOptions = {}) {
+  const p = createMemoryPlatform(options);
+  const t = createTamsu(p);
+  return { p, t };
+}
+const withWords = (content: string | Uint8Array, options: MemoryPlatformOptions = {}) =>
+  setup({ ...options, files: { [WORDS_FILE]: content, ...options.files } });
+
+const item = (
+  question: string,
+  answer: string,
+  marks1 = 100,
+  marks2 = 100,
+  status: Item['status'] = 'F',
+): Item => ({
+  question,
+  answer,
+  marks1,
+  marks2,
+  status,
+});
+
+const NORMAL_ITEMS = [
+  item('huis', 'house', 12, 40, 'C'),
+  item('boom', 'tree', 100, 100, 'F'),
+  item('fiets', 'bicycle', 3, 1, 'O'),
+  item('water', 'water', 7, 250, 'C'),
+];
+const NORMAL_TEXT =
+  'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT\nfiets=bicycle=3=1=OLD\nwater=water=7=250=CUR';
+
+/** 'pending' when the promise has not settled after the other work of this turn has run. */
+async function state(promise: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
+  return Promise.race([
+    promise.then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    ),
+    new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 20)),
+  ]);
+}
+
+const backups = (p: ReturnType<typeof createMemoryPlatform>) =>
+  p.fileNames().filter((name) => name !== 'words.txt');
+
+describe('the parsing steps put their outcome into settings', () => {
+  it('readLines sets the names, lessonName and needsBackup and resolves with the items', async () => {
+    const { t } = setup();
+    await expect(t.readFile.readLines(['Dutch/English', '', 'huis=house'])).resolves.toEqual([
+      item('huis', 'house'),
+    ]);
+    expect(t.settings).toMatchObject({
+      lessonNameFrom: 'Dutch',
+      lessonNameTo: 'English',
+      lessonName: 'Dutch/English',
+      needsBackup: true,
+    });
+  });
+
+  it('readLines refuses a faulty line but leaves the names and needsBackup it settled', async () => {
+    const { t } = setup();
+    await expect(t.readFile.readLines(['', 'A/B', 'q=a=5'])).rejects.toThrow(/^Line 3 - q=a=5$/);
+    expect(t.settings).toMatchObject({ lessonName: 'A/B', needsBackup: true });
+  });
+
+  it('never clears needsBackup', async () => {
+    const { t } = setup();
+    t.settings.needsBackup = true;
+    await t.readFile.readLines(['A/B', 'q=a=1=2=FUT']);
+    expect(t.settings.needsBackup).toBe(true);
+  });
+
+  it.each([
+    ['a heading line', ['', 'A/B', 'q=a'], '0', 1, 'A/B'],
+    ['no heading line', ['', 'q=a'], '1', 0, 'Bhasha 01/Bhasha 02'],
+    ['only blank lines', ['', ''], '0', undefined, ''],
+  ])('readHeading with %s returns %j', (_what, lines, langId, index, lessonName) => {
+    const { t } = setup();
+    expect(t.readFile.readHeading(lines, langId)).toBe(index);
+    expect(t.settings.lessonName).toBe(lessonName);
+    expect(t.settings.needsBackup).toBe(true);
+  });
+
+  it('readHeading and readItems throw the line error', () => {
+    const { t } = setup();
+    expect(() => t.readFile.readHeading(['A/ '])).toThrow(/^Error in Line 1 : A\/ $/);
+    expect(() => t.readFile.readItems(['A/B', 'q=a', 'x'], 1)).toThrow(/^Line 3 - x$/);
+  });
+
+  it('readItems reads from the start index and notes blank lines', () => {
+    const { t } = setup();
+    expect(t.readFile.readItems(['skipped', 'q=a=1=2=OLD', ''], 1)).toEqual([
+      item('q', 'a', 1, 2, 'O'),
+    ]);
+    expect(t.settings.needsBackup).toBe(true);
+  });
+});
+
+describe('read: a built-in lesson from the package', () => {
+  const packaged = {
+    'lessons/Good.txt': '\ufeffElement/Symbol\r\nHydrogen=H\nHelium=',
+    'lessons/Bad.txt': 'Element/Symbol\nHydrogen=H=1',
+  };
+
+  it('loads the lesson, its heading names, and leaves the words file alone', async () => {
+    const { p, t } = withWords(NORMAL_TEXT, { packaged });
+    t.settings.lessonPath = 'Good.txt';
+    await expect(t.readFile.read()).resolves.toBe('success');
+    expect(t.itemList.list).toEqual([item('Hydrogen', 'H'), item('Helium', '')]);
+    expect(t.settings.lessonName).toBe('Element/Symbol');
+    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    expect(p.calls.filter((c) => !c.startsWith('packaged'))).toEqual([]);
+  });
+
+  it('fails with the line error and keeps the item list', async () => {
+    const { t } = setup({ packaged });
+    t.itemList.list = [item('kept', 'list')];
+    t.settings.lessonPath = 'Bad.txt';
+    await expect(t.readFile.read()).rejects.toThrow(/^Line 2 - Hydrogen=H=1$/);
+    expect(t.itemList.list).toEqual([item('kept', 'list')]);
+  });
+
+  it('reports a file it cannot fetch to the debug console only', async () => {
+    const { p, t } = setup({ packaged });
+    t.settings.lessonPath = 'Missing.txt';
+    expect(await state(t.readFile.read())).toBe('pending');
+    expect(p.logs[0][0]).toBe('file not read err:');
+  });
+});
+
+describe('readDevice: the words file', () => {
+  it.each(['normal.txt', 'bom.txt', 'crlf.txt'])(
+    '%s in normal form loads with no backup and no write',
+    async (name) => {
+      const { p, t } = withWords(fixture(name));
+      await expect(t.readFile.readDevice('0')).resolves.toEqual(NORMAL_ITEMS);
+      expect(t.itemList.list).toEqual(NORMAL_ITEMS);
+      expect(t.settings.lessonName).toBe('Dutch/English');
+      expect(p.fileNames()).toEqual(['words.txt']);
+      expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+    },
+  );
+
+  it('writes a CR LF file back with LF only at the next write', async () => {
+    const { p, t } = withWords(fixture('crlf.txt'));
+    await t.readFile.readDevice('0');
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+  });
+
+  it('backs up hand-typed pairs, then rewrites them in normal form', async () => {
+    const { p, t } = withWords(fixture('pairs.txt'));
+    const items = await t.readFile.readDevice('0');
+    expect(items).toEqual([item('huis', 'house'), item('boom', 'tree'), item('fiets', 'bicycle')]);
+    expect(t.itemList.list).toBe(items);
+    expect(backups(p)).toEqual(['words260107090509.txt']);
+    expect(p.fileText('Tamsu/words260107090509.txt')).toBe(
+      new TextDecoder().decode(fixture('pairs.txt')),
+    );
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=100=100=FUT\nboom=tree=100=100=FUT\nfiets=bicycle=100=100=FUT',
+    );
+  });
+
+  it('keeps a lone CR, drops leading zeros and "+", rewrites mixed breaks with LF', async () => {
+    const { p, t } = withWords(fixture('mixed-breaks.txt'));
+    await t.readFile.readDevice('0');
+    expect(backups(p)).toHaveLength(1);
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=12=40=CUR\nboom=tree\rwood=100=100=FUT\nfiets=bicycle=3=1=OLD',
+    );
+  });
+
+  it('rewrites a normal file that ends with a line break once; loaded again it needs nothing', async () => {
+    const { p, t } = withWords(`${NORMAL_TEXT}\n`);
+    await t.readFile.readDevice('0');
+    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    t.settings.reset();
+    p.calls.length = 0;
+    await t.readFile.readDevice();
+    expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+    expect(backups(p)).toHaveLength(1);
+  });
+
+  it.each([
+    ['1', 'Bhasha 01/Bhasha 02'],
+    [undefined, 'Language 01/Language 02'],
+  ])(
+    'gives a file without a heading line (language %j) the heading %j',
+    async (langId, heading) => {
+      const { p, t } = withWords('huis=house\nboom=tree=3=4=CUR');
+      await t.readFile.readDevice(langId);
+      expect(p.fileText(WORDS_FILE)).toBe(`${heading}\nhuis=house=100=100=FUT\nboom=tree=3=4=CUR`);
+    },
+  );
+
+  it.each([
+    ['faulty.txt', 'Line 4 - fiets=bicycle=3'],
+    ['latin1.txt', 'Line 3 - th\ufffd=tea=100=100=FUT'],
+  ])('refuses %s with %j; no backup, file and list unchanged', async (name, message) => {
+    const { p, t } = withWords(fixture(name));
+    const before = p.fileText(WORDS_FILE);
+    t.itemList.list = [item('kept', 'list')];
+    await expect(t.readFile.readDevice('0')).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(t.itemList.list).toEqual([item('kept', 'list')]);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(p.fileText(WORDS_FILE)).toBe(before);
+  });
+
+  it.each([
+    ['missing', () => setup()],
+    [
+      'unreadable',
+      () => {
+        const made = withWords(NORMAL_TEXT);
+        made.p.faults.unreadable.add(WORDS_FILE);
+        return made;
+      },
+    ],
+  ])('completes with "%s" → NO_WORDS_FILE and changes nothing', async (_what, make) => {
+    const { p, t } = make();
+    await expect(t.readFile.readDevice('0')).resolves.toBe(NO_WORDS_FILE);
+    expect(t.itemList.list).toEqual([]);
+    expect(t.settings.lessonName).toBe('');
+    expect(p.logText()).toEqual([NO_WORDS_FILE]);
+  });
+
+  it('fails with "backup failed" when the copy fails; list and file unchanged', async () => {
+    const { p, t } = withWords(fixture('pairs.txt'));
+    p.faults.copyFails = true;
+    await expect(t.readFile.readDevice('0')).rejects.toThrow(/^backup failed$/);
+    expect(t.itemList.list).toEqual([]);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(p.fileText(WORDS_FILE)).toBe(new TextDecoder().decode(fixture('pairs.txt')));
+  });
+
+  it('keeps the list and only logs when the normalising rewrite fails', async () => {
+    const { p, t } = withWords('A/B\nq=a');
+    p.files.writeText = () => Promise.reject(new Error('disk full'));
+    const loading = t.readFile.readDevice('0');
+    expect(await state(loading)).toBe('pending');
+    expect(t.itemList.list).toEqual([item('q', 'a')]);
+    expect(p.logText()).toContain('Err in update');
+  });
+
+  it('backs up and rewrites a normal file while needsBackup is left from a failed load', async () => {
+    const { p, t } = withWords(NORMAL_TEXT);
+    t.settings.needsBackup = true;
+    await t.readFile.readDevice('0');
+    expect(backups(p)).toHaveLength(1);
+    expect(p.calls).toContain(`write ${WORDS_FILE}`);
+  });
+
+  it('neither backs up nor writes a file of blank lines while no lesson names are set', async () => {
+    const { p, t } = withWords('\n\n');
+    await expect(t.readFile.readDevice('0')).resolves.toEqual([]);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(p.fileText(WORDS_FILE)).toBe('\n\n');
+  });
+
+  it('reads the text of a write started before it, even while that write is held', async () => {
+    const { p, t } = withWords(NORMAL_TEXT);
+    await t.readFile.readDevice('0');
+    t.itemList.list[0] = item('huis', 'house', 5, 5, 'C');
+    p.faults.holdWrites = true;
+    t.fileUpdater.update();
+    const loading = t.readFile.readDevice();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    p.faults.holdWrites = false;
+    await p.releaseWrites();
+    expect((await loading) as Item[]).toContainEqual(item('huis', 'house', 5, 5, 'C'));
+  });
+});
