@@ -7,14 +7,31 @@ import globals from 'globals';
 // The learning engine and the parser work on plain data only: no UI framework, no platform.
 const corePurity = {
   patterns: [
-    { group: ['vue', 'vue-router', '@vue/*'], message: 'engine and parser code stays free of the UI' },
+    {
+      group: ['vue', 'vue-router', '@vue/*'],
+      message: 'engine and parser code stays free of the UI',
+    },
     { group: ['@capacitor/*'], message: 'engine and parser code stays free of the platform' },
-    { group: ['**/platform/capacitor*', '**/platform/local*', '**/platform/memory*'], message: 'use the contracts only' },
+    {
+      group: ['**/platform/capacitor*', '**/platform/local*', '**/platform/memory*'],
+      message: 'use the contracts only',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'public'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      'test-results',
+      'playwright-report',
+      'public',
+      '.tmp',
+      'docs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -25,7 +42,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
     },
   },
