@@ -12,9 +12,9 @@ import {
   type Device,
   type DeviceFiles,
   type KeyValueStore,
-  type PackagedFiles,
   type Platform,
 } from './contracts';
+import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
@@ -150,18 +150,6 @@ export function createPreferencesStore(): KeyValueStore {
 }
 
 /** The packaged files lie beside the page (see `baseLocation` in shell/build.ts). */
-export function createPagePackagedFiles(
-  base: () => string = () => document.baseURI,
-): PackagedFiles {
-  return {
-    async readText(path) {
-      const response = await fetch(new URL(path, base()));
-      if (!response.ok) throw new Error(`cannot read packaged file ${path}: ${response.status}`);
-      return response.text();
-    },
-  };
-}
-
 export function createCapacitorDevice(native = Capacitor.isNativePlatform()): Device {
   const handlers: { priority: number; handler: () => void }[] = [];
   let listening = false;
@@ -199,14 +187,9 @@ export function createCapacitorPlatform(): Platform {
     packaged: createPagePackagedFiles(),
     store: createPreferencesStore(),
     device: createCapacitorDevice(),
-    clock: { now: () => new Date() },
-    timers: {
-      after(ms, work) {
-        const id = setTimeout(work, ms);
-        return () => clearTimeout(id);
-      },
-    },
-    random: () => Math.random(),
-    console: { log: (...parts) => console.debug(...parts) },
+    clock: pageClock,
+    timers: pageTimers,
+    random: pageRandom,
+    console: pageConsole,
   };
 }

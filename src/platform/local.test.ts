@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBridgeClient, createLocalPlatform, createPackagedFiles } from './local';
+import { createBridgeClient, createLocalPlatform } from './local';
+import { createPagePackagedFiles } from './page';
 
 afterEach(() => {
   document.head.innerHTML = '';
@@ -33,7 +34,7 @@ describe('the desktop platform in the page', () => {
   it('reads packaged files beside the page', async () => {
     document.head.innerHTML = '<base href="http://127.0.0.1:8420/app/index.html">';
     const fetchMock = vi.fn(async () => new Response('btnOk=OK'));
-    const packaged = createPackagedFiles(fetchMock);
+    const packaged = createPagePackagedFiles(fetchMock);
     expect(await packaged.readText('translation/en.txt')).toBe('btnOk=OK');
     expect(String((fetchMock.mock.calls[0] as unknown as [URL])[0])).toBe(
       'http://127.0.0.1:8420/app/translation/en.txt',

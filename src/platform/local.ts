@@ -6,16 +6,21 @@ import {
   type Device,
   type DeviceFiles,
   type KeyValueStore,
-  type PackagedFiles,
   type Platform,
 } from './contracts';
+import {
+  createPagePackagedFiles,
+  pageClock,
+  pageConsole,
+  pageRandom,
+  pageTimers,
+  type FetchFn,
+} from './page';
 import { decodeUtf8 } from './utf8';
 
 /** The meta tag into which the server writes the token when it serves the page. */
 export const TOKEN_META = 'tamsu-token';
 export const TOKEN_HEADER = 'X-Tamsu-Token';
-
-type FetchFn = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 interface BridgeFailure {
   status: number;
@@ -142,17 +147,6 @@ function pageToken(): Promise<string> {
   });
 }
 
-export function createPackagedFiles(fetchFn: FetchFn = (input, init) => fetch(input, init)) {
-  const packaged: PackagedFiles = {
-    async readText(path) {
-      const response = await fetchFn(new URL(path, document.baseURI));
-      if (!response.ok) throw new Error(`cannot read packaged file ${path}: ${response.status}`);
-      return response.text();
-    },
-  };
-  return packaged;
-}
-
 export function createLocalStore(storage: Storage = localStorage): KeyValueStore {
   return {
     async get(key) {
@@ -182,17 +176,12 @@ export function createLocalPlatform(): Platform {
   token.catch(() => {});
   return {
     files: createBridgeClient(new URL('/', location.href), token),
-    packaged: createPackagedFiles(),
+    packaged: createPagePackagedFiles(),
     store: createLocalStore(),
     device: createDesktopDevice(),
-    clock: { now: () => new Date() },
-    timers: {
-      after(ms, work) {
-        const id = setTimeout(work, ms);
-        return () => clearTimeout(id);
-      },
-    },
-    random: () => Math.random(),
-    console: { log: (...parts) => console.debug(...parts) },
+    clock: pageClock,
+    timers: pageTimers,
+    random: pageRandom,
+    console: pageConsole,
   };
 }
