@@ -79,6 +79,23 @@ describe('AppDialog', () => {
     expect(dialog.open).toBe(false);
   });
 
+  // Chromium closes a dialog on a repeated Escape although its "cancel" was cancelled.
+  it.each([
+    [false, true, 0],
+    [true, false, 1],
+  ])(
+    'closed by the browser itself, closable %s: open afterwards %s, close events %i',
+    async (closable, openAfter, closes) => {
+      const { wrapper, dialog } = await show(closable);
+      dialog.close();
+      await flush();
+      expect(dialog.open).toBe(openAfter);
+      expect(wrapper.vm.closes).toBe(closes);
+      if (openAfter)
+        expect(document.activeElement).toBe(wrapper.get('[data-testid="own"]').element);
+    },
+  );
+
   it('with closable true closes on Escape and on a tap outside, not on a tap inside', async () => {
     const first = await show(true);
     first.wrapper.get('p').element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
