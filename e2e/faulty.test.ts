@@ -136,6 +136,13 @@ for (const lang of ['English', 'Hindi'] as const) {
     const termsToggle = welcome.getByRole('button', { name: TERMS_TOGGLE[lang] });
     const terms = welcome.locator('[data-terms]');
     await expect(terms).toBeHidden();
+    // It reads as a link: blue, slanted, bold.
+    const [r, g, b] = (await termsToggle.evaluate((el) => getComputedStyle(el).color))
+      .match(/\d+/g)!
+      .map(Number);
+    expect(b).toBeGreaterThan(Math.max(r, g) + 40);
+    await expect(termsToggle).toHaveCSS('font-style', 'italic');
+    await expect(termsToggle).toHaveCSS('font-weight', '700');
     await termsToggle.click();
     await expect(terms).toBeVisible();
     await expect(termsToggle).toBeHidden();

@@ -131,7 +131,8 @@ describe('the packaged UI text files', () => {
     const keysOf = async (id: string) =>
       Object.keys(await tamsuWith({ store: { storedLangId: id } }).t.ui.getDictionary());
     const [en, hi, pa] = await Promise.all(['0', '1', '2'].map(keysOf));
-    const onlyEnglish = ['popContinue', 'popBackup', 'popReset', 'revPhrases', '//errFileRead'];
+    // What an English → Hindi switch leaves in English: no more than these three.
+    const onlyEnglish = ['popReset', 'revPhrases', '//errFileRead'];
     expect(new Set(hi)).toEqual(
       new Set([...en.filter((k) => !onlyEnglish.includes(k)), 'errFileRead']),
     );
