@@ -1,6 +1,6 @@
 // The fixture of every browser test: the real local server over a fresh storage root. It builds
 // nothing: `npm run test:e2e` builds the app first.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,3 +37,19 @@ export const test = base.extend<TamsuFixtures>({
 });
 
 export { expect };
+
+/** Puts `text` as the words file (made with its folder), or removes it when `text` is null. */
+export async function putWordsFile(root: string, text: string | Buffer | null): Promise<void> {
+  const path = join(root, 'Tamsu', 'words.txt');
+  if (text === null) {
+    await rm(path, { force: true });
+    return;
+  }
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, text);
+}
+
+/** The words file on disk as text. */
+export function readWordsFile(root: string): Promise<string> {
+  return readFile(join(root, 'Tamsu', 'words.txt'), 'utf8');
+}

@@ -98,6 +98,8 @@ describe('entering the test screen', () => {
     await begin();
     expect(dialog.open).toBe(false);
     expect(box('upper').text).toBe('q0');
+    // The keyboard goes on at the show-answer button, not on the closed dialog's button.
+    expect(document.activeElement).toBe(wrapper!.get('[data-testid="show-answer"]').element);
   });
 
   it('shows the count line, the side labels and the start scores', async () => {
