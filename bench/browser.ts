@@ -1,0 +1,347 @@
+// The figures of the built app: what the first screen downloads, and how long Chromium takes from
+// navigation to the language buttons, against a static page of the same size from the same server.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { startServer } from '../server/main';
+import { median } from './harness';
+
+export const FIRST_LABEL = 'I Understand English';
+export const LABELS = [FIRST_LABEL, 'Main Hindi Samajta Hoon'];
+export const GZIP_LEVEL = 9;
+export const STATIC_PAGE = 'bench-static.html';
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Builds the app from the current sources into a folder of its own; dist/ is left alone. */
+export async function buildApp(projectRoot: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tamsu-bench-app-'));
+  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: projectRoot, encoding: 'utf8' },
+  );
+  if (run.status !== 0) {
+    throw new Error(`the app does not build: ${(run.stderr || run.stdout).trim().slice(-500)}`);
+  }
+  return outDir;
+}
+
+/** The files index.html loads at once: its module scripts, module preloads and stylesheets. */
+export function firstScreenFiles(html: string): string[] {
+  const files: string[] = [];
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const attr = (name: string) =>
+      new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i')
+        .exec(tag)
+        ?.slice(1)
+        .find((value) => value !== undefined);
+    const isScript = /^<script/i.test(tag);
+    const rel = (attr('rel') ?? '').toLowerCase().split(/\s+/);
+    const path = isScript
+      ? attr('src')
+      : rel.includes('stylesheet') || rel.includes('modulepreload')
+        ? attr('href')
+        : undefined;
+    if (path && !/^[a-z]+:|^\/\//i.test(path)) files.push(path.replace(/^\.?\//, ''));
+  }
+  return [...new Set(files)];
+}
+
+export interface Download {
+  files: { path: string; bytes: number; gzip: number }[];
+  bytes: number;
+  gzip: number;
+}
+
+export async function firstScreenDownload(appDir: string): Promise<Download> {
+  const html = await readFile(join(appDir, 'index.html'), 'utf8');
+  const files = await Promise.all(
+    firstScreenFiles(html)
+      .filter((path) => /\.(m?js|css)$/i.test(path))
+      .map(async (path) => {
+        const body = await readFile(resolve(appDir, path));
+        return { path, bytes: body.length, gzip: gzipSync(body, { level: GZIP_LEVEL }).length };
+      }),
+  );
+  if (files.length === 0) throw new Error('index.html of the build loads no script');
+  const sum = (key: 'bytes' | 'gzip') => files.reduce((total, file) => total + file[key], 0);
+  return { files, bytes: sum('bytes'), gzip: sum('gzip') };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
+  for (const path of candidates) if (path && existsSync(path)) return path;
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  const found = which.stdout.trim();
+  if (which.status === 0 && found) return found;
+  throw new Error(
+    'no Chromium: install Debian\'s "chromium" (bash scripts/ensure-chromium.sh) or set CHROMIUM_PATH',
+  );
+}
+
+/**
+ * Installed in every page before its own scripts: notes the time (since navigation started) at
+ * which a button with the first language label first has a box in the page, checked at every DOM
+ * change, and the time of the first contentful paint. Neither page paints anything before its
+ * buttons, so the later of the two is the moment the buttons are on screen.
+ */
+const SHOWN_PROBE = `(() => {
+  const label = ${JSON.stringify(FIRST_LABEL)};
+  const shown = () => {
+    for (const button of document.querySelectorAll('button')) {
+      if (!(button.textContent || '').includes(label)) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__inPage === undefined && shown()) {
+      window.__inPage = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') window.__painted = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+})();`;
+
+declare global {
+  interface Window {
+    __inPage?: number;
+    __painted?: number;
+  }
+}
+
+interface Shown {
+  /** The buttons have a box in the page. */
+  inPage: number;
+  /** ...and have been painted: on screen. */
+  onScreen: number;
+}
+
+async function timeToButtons(
+  browser: Browser,
+  url: string,
+  onResponseBytes?: (url: string, bytes: number) => void,
+): Promise<Shown> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(SHOWN_PROBE);
+    const page = await context.newPage();
+    if (onResponseBytes) {
+      page.on('requestfinished', (request) => {
+        void request.sizes().then(
+          (sizes) => onResponseBytes(request.url(), sizes.responseBodySize),
+          () => {},
+        );
+      });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () =>
+        window.__inPage !== undefined &&
+        window.__painted !== undefined && [window.__inPage, window.__painted],
+      undefined,
+      { timeout: 30_000 },
+    );
+    const [inPage, painted] = (await handle.jsonValue()) as [number, number];
+    return { inPage, onScreen: Math.max(inPage, painted) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A page of `bytes` bytes that shows the two language buttons once all of it is parsed. */
+export function staticPage(bytes: number): string {
+  const head =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Tamsu</title></head><body><!--';
+  const tail =
+    '--><ul>' +
+    LABELS.map((label) => `<li><button type="button">${label}</button></li>`).join('') +
+    '</ul></body></html>';
+  // The filler comes first, so the buttons exist only once every byte has arrived, as in the app.
+  const filler = Math.max(0, bytes - Buffer.byteLength(head + tail));
+  return head + 'x'.repeat(filler) + tail;
+}
+
+export interface StartUp {
+  /** Medians, in milliseconds since navigation start: the buttons on screen. */
+  app: number;
+  floor: number;
+  /** Medians of the moment the buttons first have a box in the page, before their paint. */
+  appInPage: number;
+  floorInPage: number;
+  runs: number;
+  /** Bytes the app's page loaded before its buttons were shown; the static page has as many. */
+  pageBytes: number;
+  /** Script and style files the browser fetched before the buttons, beyond those index.html names. */
+  lazyFiles: string[];
+}
+
+export async function startUp(appDir: string, runs = 21, warmup = 3): Promise<StartUp> {
+  const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-root-'));
+  await mkdir(join(root, 'Tamsu'));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    // One probe load counts the bytes the first screen really takes, and which files they were.
+    // The server lists its files when it starts, so it starts again once the static page exists.
+    const loaded = new Map<string, number>();
+    const probe = await startServer({ root, port: 0, distDir: appDir });
+    try {
+      await timeToButtons(browser, probe.url, (url, bytes) => loaded.set(url, bytes));
+      // Late answers of the probe's requests arrive after its page is done.
+      await new Promise((done) => setTimeout(done, 200));
+    } finally {
+      await probe.close();
+    }
+    const pageBytes = [...loaded.values()].reduce((total, bytes) => total + bytes, 0);
+    await writeFile(join(appDir, STATIC_PAGE), staticPage(pageBytes));
+    const named = new Set(firstScreenFiles(await readFile(join(appDir, 'index.html'), 'utf8')));
+    const lazyFiles = [...loaded.keys()]
+      .map((url) => new URL(url).pathname.slice(1))
+      .filter((path) => /\.(m?js|css)$/i.test(path) && !named.has(path));
+
+    const server = await startServer({ root, port: 0, distDir: appDir });
+    try {
+      const appUrl = server.url;
+      const staticUrl = new URL(STATIC_PAGE, appUrl).href;
+      for (let i = 0; i < warmup; i++) {
+        await timeToButtons(browser, appUrl);
+        await timeToButtons(browser, staticUrl);
+      }
+      const app: Shown[] = [];
+      const floor: Shown[] = [];
+      for (let i = 0; i < runs; i++) {
+        // Swap the order every round, so neither side always runs on a just-warmed browser.
+        if (i % 2) {
+          floor.push(await timeToButtons(browser, staticUrl));
+          app.push(await timeToButtons(browser, appUrl));
+        } else {
+          app.push(await timeToButtons(browser, appUrl));
+          floor.push(await timeToButtons(browser, staticUrl));
+        }
+      }
+      const of = (runs: Shown[], key: keyof Shown) => median(runs.map((run) => run[key]));
+      return {
+        app: of(app, 'onScreen'),
+        floor: of(floor, 'onScreen'),
+        appInPage: of(app, 'inPage'),
+        floorInPage: of(floor, 'inPage'),
+        runs,
+        pageBytes,
+        lazyFiles,
+      };
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await browser.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The page that carries the app's own bridge client (`src/platform/local.ts`) for Chromium. */
+export const CLIENT_PAGE = 'index.html';
+const CLIENT_SCRIPT = 'bridge-client.js';
+const CLIENT_GLOBAL = 'TamsuBridgeClient';
+
+/**
+ * Builds the app's bridge client on its own into `distDir` and a start page that loads it, so a
+ * server on `distDir` hands Chromium the real client with its token, as it hands it the app.
+ */
+export async function buildClientPage(projectRoot: string, distDir: string): Promise<void> {
+  // In a child process, like the app's build, so the bundler stays out of the timed process.
+  const options = {
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'warn',
+    build: {
+      outDir: distDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: join(projectRoot, 'src', 'platform', 'local.ts'),
+        formats: ['iife'],
+        name: CLIENT_GLOBAL,
+        fileName: CLIENT_SCRIPT.replace(/\.js$/, ''),
+      },
+    },
+  };
+  const script =
+    `const { build } = await import('vite'); const options = ${JSON.stringify(options)};` +
+    `options.build.lib.fileName = () => ${JSON.stringify(CLIENT_SCRIPT)}; await build(options);`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    throw new Error(`the bridge client does not build: ${(run.stderr || run.stdout).trim()}`);
+  }
+  await writeFile(
+    join(distDir, CLIENT_PAGE),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+      '<meta name="tamsu-token" content=""><title>Tamsu bench</title>' +
+      `<script src="./${CLIENT_SCRIPT}"></script></head><body></body></html>`,
+  );
+}
+
+/**
+ * The words-file write as the app's page makes it on a desktop: `writeText` of the app's bridge
+ * client inside Chromium, timed in the page. Each write is one `evaluate`, so the caller can
+ * interleave its floor between them.
+ */
+export async function chromiumWrites(
+  url: string,
+  text: string,
+): Promise<{ write: () => Promise<number>; close: () => Promise<void> }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(url);
+    await page.evaluate(
+      ([value, name]) => {
+        const token = document.querySelector<HTMLMetaElement>('meta[name="tamsu-token"]')!.content;
+        const bench = window as unknown as Record<string, unknown>;
+        const client = bench[name] as {
+          createBridgeClient(base: URL, token: string): unknown;
+        };
+        bench.benchFiles = client.createBridgeClient(new URL('/', location.href), token);
+        bench.benchText = value;
+      },
+      [text, CLIENT_GLOBAL] as const,
+    );
+    const write = () =>
+      page.evaluate(async () => {
+        const bench = window as unknown as {
+          benchText: string;
+          benchFiles: { writeText(path: string, text: string): Promise<void> };
+        };
+        const start = performance.now();
+        await bench.benchFiles.writeText('Tamsu/words.txt', bench.benchText);
+        return performance.now() - start;
+      });
+    return { write, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
