@@ -28,8 +28,6 @@ interface BridgeFailure {
   message: string;
 }
 
-const encoder = new TextEncoder();
-
 async function failureOf(response: Response): Promise<BridgeFailure> {
   let code = '';
   let message = response.statusText;
@@ -59,7 +57,7 @@ export function createBridgeClient(
   const call = (
     operation: string,
     params: Record<string, string>,
-    body: Uint8Array | undefined,
+    body: Blob | undefined,
     onFailure: (failure: BridgeFailure) => Error,
   ): Promise<Response> => {
     const run = async () => {
@@ -93,7 +91,10 @@ export function createBridgeClient(
       return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
     },
     async writeText(path, text) {
-      await call('write', { path }, encoder.encode(text), (failure) =>
+      // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like TextEncoder):
+      // Chromium hands a Blob body to its network process whole, where a byte-array body is
+      // copied across in pieces; a 4.6 MB words file took 125 ms that way, 75 ms as a Blob.
+      await call('write', { path }, new Blob([text]), (failure) =>
         failure.code === 'folder-missing'
           ? new Error(`folder missing: ${path.slice(0, Math.max(0, path.lastIndexOf('/')))}`)
           : plain('write', path)(failure),

@@ -35,22 +35,88 @@ function statusTail(status: string): string {
   }
 }
 
+/** One item line, built flat (an array join), so joining many of them copies each only once. */
+function itemLine(it: Item): string {
+  return [
+    it.question,
+    '=',
+    it.answer,
+    '=',
+    markText(it.marks1),
+    '=',
+    markText(it.marks2),
+    statusTail(it.status),
+  ].join('');
+}
+
+/**
+ * The finished line of every item, kept with the five fields it was made from. An answer changes
+ * one item, so a rewrite rebuilds one line and joins the rest as they were; a field changed in
+ * place (a status N turned O) is seen by the comparison, not by the object's identity.
+ */
+export class LineCache {
+  private lines: string[] = [''];
+  private questions: string[] = [];
+  private answers: string[] = [];
+  private statuses: string[] = [];
+  private marks1 = new Float64Array(0);
+  private marks2 = new Float64Array(0);
+
+  text(heading: string, items: readonly Item[]): string {
+    const n = items.length;
+    if (this.lines.length !== n + 1) this.resize(n);
+    const { lines, questions, answers, statuses, marks1, marks2 } = this;
+    lines[0] = heading;
+    for (let i = 0; i < n; i++) {
+      const it = items[i];
+      if (
+        it.question === questions[i] &&
+        it.answer === answers[i] &&
+        it.marks1 === marks1[i] &&
+        it.marks2 === marks2[i] &&
+        it.status === statuses[i]
+      ) {
+        continue;
+      }
+      questions[i] = it.question;
+      answers[i] = it.answer;
+      marks1[i] = it.marks1;
+      marks2[i] = it.marks2;
+      statuses[i] = it.status;
+      lines[i + 1] = itemLine(it);
+    }
+    return lines.join('\n');
+  }
+
+  private resize(n: number) {
+    this.lines = new Array<string>(n + 1).fill('');
+    this.questions = new Array<string>(n);
+    this.answers = new Array<string>(n);
+    this.statuses = new Array<string>(n);
+    // NaN equals nothing, so every line is built on the first call.
+    this.marks1 = new Float64Array(n).fill(NaN);
+    this.marks2 = new Float64Array(n).fill(NaN);
+  }
+}
+
+function headingLine(from: string, to: string): string {
+  const fallback = DEFAULT_LESSON_NAMES['0'];
+  return `${headingName(from, fallback.from)}/${headingName(to, fallback.to)}`;
+}
+
 /**
  * The words file's text: "from/to", then "question=answer=marks1=marks2=WORD" per item, joined by
  * LF with no final break. An empty side of the heading is written as the English default name, so
  * the text always loads again. Questions and answers come from the parser, trimmed and without
  * "=" or line breaks, and are written as they are.
  */
-export function lessonText(from: string, to: string, items: readonly Item[]): string {
-  const fallback = DEFAULT_LESSON_NAMES['0'];
-  const lines = new Array<string>(items.length + 1);
-  lines[0] = `${headingName(from, fallback.from)}/${headingName(to, fallback.to)}`;
-  for (let i = 0; i < items.length; i++) {
-    const it = items[i];
-    lines[i + 1] =
-      `${it.question}=${it.answer}=${markText(it.marks1)}=${markText(it.marks2)}${statusTail(it.status)}`;
-  }
-  return lines.join('\n');
+export function lessonText(
+  from: string,
+  to: string,
+  items: readonly Item[],
+  cache: LineCache = new LineCache(),
+): string {
+  return cache.text(headingLine(from, to), items);
 }
 
 /**
@@ -70,6 +136,7 @@ const FAILED_LOG = 'Err Update file: words.txt file does not exist';
 const SKIPPED_LOG = 'words.txt not written: no lesson loaded';
 
 export function createFileUpdater(t: Tamsu): FileUpdater {
+  const lines = new LineCache();
   const files = () => t.platform.files;
   const queue = () => fileQueue(t.platform.files);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
@@ -90,7 +157,8 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     );
 
   const updater: FileUpdater = {
-    getData: () => lessonText(t.settings.lessonNameFrom, t.settings.lessonNameTo, t.itemList.list),
+    getData: () =>
+      lessonText(t.settings.lessonNameFrom, t.settings.lessonNameTo, t.itemList.list, lines),
 
     updateFile(text) {
       void logged(write(text));
