@@ -223,11 +223,18 @@ export function createBridge(options: BridgeOptions): Bridge {
   > = {
     async read(query) {
       const target = await resolve(param(query, 'path'));
+      let bytes: Buffer;
       try {
-        return await readFile(target);
+        bytes = await readFile(target);
       } catch (error) {
         throw fsError(error);
       }
+      // A file the bridge could not take back whole would be learnt on and never saved.
+      if (bytes.length > maxBodyBytes) {
+        const mb = Math.floor(maxBodyBytes / (1024 * 1024));
+        throw new HttpError(413, 'too-large', `the file is larger than ${mb} MB`);
+      }
+      return bytes;
     },
     async write(query, body) {
       const target = await resolve(param(query, 'path'));

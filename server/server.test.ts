@@ -197,6 +197,14 @@ describe('device files through the bridge client', () => {
     expect((error as NotUtf8Error).lineNumber).toBe(2);
   });
 
+  it('refuses to hand out a file larger than it could take back', async () => {
+    // Learnt on, such a file could never be saved: the load refuses it instead.
+    await writeFile(inRoot('Tamsu/words.txt'), 'x'.repeat(MAX_BODY + 1));
+    await expect(files.readText('Tamsu/words.txt')).rejects.toThrow(/413 the file is larger/);
+    await writeFile(inRoot('Tamsu/words.txt'), 'y'.repeat(MAX_BODY));
+    expect(await files.readText('Tamsu/words.txt')).toHaveLength(MAX_BODY);
+  });
+
   it.each(['Tamsu/words.txt', 'Nowhere/words.txt'])('reports %s missing', async (path) => {
     await expect(files.readText(path)).rejects.toBeInstanceOf(FileMissingError);
   });

@@ -222,6 +222,17 @@ describe('choosing a language with a faulty words file', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
+  it('cuts a very long faulty line in the dialog, keeping its number', async () => {
+    const long = 'x'.repeat(5000);
+    const { wrapper } = open({
+      files: { [WORDS_FILE]: 'English/Spanish\n' + long },
+      store: { storedLangId: '0' },
+    });
+    await choose(wrapper, '0');
+    const shown = wrapper.get('[data-testid="error-line"]').text();
+    expect(shown).toBe(('Line 2 - ' + long).slice(0, 300) + '…');
+  });
+
   it('reports a failed backup the same way, leaving the file and the list alone', async () => {
     const { h, wrapper } = open({
       files: { [WORDS_FILE]: 'hello=hola' },

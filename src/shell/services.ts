@@ -39,6 +39,8 @@ export interface Navigator {
 export const WORDS_DIR = 'Tamsu';
 export const WORDS_FILE = 'Tamsu/words.txt';
 export const NO_WORDS_FILE = 'words.txt file does not exist';
+/** Start of the load's failure text when the words file exists but cannot be read. */
+export const UNREADABLE_WORDS_FILE = 'words.txt file cannot be read';
 
 export interface ReadFile {
   /** Parses the lines of a lesson text; fails with the line error text. */

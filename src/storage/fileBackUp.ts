@@ -44,7 +44,7 @@ async function sameText(files: DeviceFiles, a: string, b: string): Promise<boole
  * Copies the words file to a backup named after `name`; resolves with the path used. Runs outside
  * the queue: callers queue it.
  */
-async function copyToBackup(files: DeviceFiles, name: string): Promise<string> {
+export async function copyToBackup(files: DeviceFiles, name: string): Promise<string> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
     const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
     try {

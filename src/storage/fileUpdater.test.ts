@@ -144,6 +144,16 @@ describe('writing the words file', () => {
     expect(p.logText()[0]).toBe('Err Update file: words.txt file does not exist');
   });
 
+  it('createDirFile keeps a words file it replaces in a backup', async () => {
+    const old = 'Dutch/English\n';
+    const { p, t } = loaded({ files: { [WORDS_FILE]: old } });
+    t.fileUpdater.createDirFile();
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
+    expect(p.fileText('Tamsu/words260107090509.txt')).toBe(old);
+  });
+
   describe('with no lesson in memory (no item, no lesson name)', () => {
     it('no writer creates a words file', async () => {
       const { p, t } = setup();

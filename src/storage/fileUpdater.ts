@@ -1,8 +1,10 @@
 // Writes the item list back to the words file in normal form. Every write goes through the words
 // file's queue, takes its text at the moment of the call, and so the file always ends with the
 // text of the write started last.
+import { FileMissingError } from '../platform/contracts';
 import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../shell/services';
 import type { Item } from '../shell/types';
+import { copyToBackup } from './fileBackUp';
 import { fileQueue } from './fileQueue';
 import { DEFAULT_LESSON_NAMES, MAX_MARK, MIN_MARK } from './lessonParser';
 
@@ -198,6 +200,13 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
             // Not reported; the write below fails if the folder is still missing.
           }
           if (nothingLoaded(t)) return 'skipped' as const;
+          // A built-in lesson replaces the words file; whatever the file held is kept in a
+          // backup first (normally there is none, or it holds no item).
+          try {
+            await copyToBackup(files(), t.fileBackUp.getBackupFileName());
+          } catch (error) {
+            if (!(error instanceof FileMissingError)) throw error;
+          }
           await files().writeText(WORDS_FILE, updater.getData());
           return 'written' as const;
         })

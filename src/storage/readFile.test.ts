@@ -218,22 +218,24 @@ describe('readDevice: the words file', () => {
     expect(p.fileText(WORDS_FILE)).toBe(before);
   });
 
-  it.each([
-    ['missing', () => setup()],
-    [
-      'unreadable',
-      () => {
-        const made = withWords(NORMAL_TEXT);
-        made.p.faults.unreadable.add(WORDS_FILE);
-        return made;
-      },
-    ],
-  ])('completes with "%s" → NO_WORDS_FILE and changes nothing', async (_what, make) => {
-    const { p, t } = make();
+  it('completes with NO_WORDS_FILE for a missing file and changes nothing', async () => {
+    const { p, t } = setup();
     await expect(t.readFile.readDevice('0')).resolves.toBe(NO_WORDS_FILE);
     expect(t.itemList.list).toEqual([]);
     expect(t.settings.lessonName).toBe('');
     expect(p.logText()).toEqual([NO_WORDS_FILE]);
+  });
+
+  it('fails for a words file that exists but cannot be read, and touches nothing', async () => {
+    // Taken for missing, it would lead to the built-in lessons, whose choice overwrites it.
+    const { p, t } = withWords(NORMAL_TEXT);
+    p.faults.unreadable.add(WORDS_FILE);
+    await expect(t.readFile.readDevice('0')).rejects.toThrow(
+      /^words\.txt file cannot be read: cannot read Tamsu\/words\.txt$/,
+    );
+    expect(t.itemList.list).toEqual([]);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
   });
 
   it('fails with "backup failed" when the copy fails; list and file unchanged', async () => {

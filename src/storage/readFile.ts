@@ -1,8 +1,14 @@
 // Loads lessons: the built-in ones from the app package and the words file from the device. The
 // parsing itself is `lessonParser`; this service puts its outcome into the stores, backs a words
 // file up before rewriting it in normal form, and reports as the screens expect.
-import { NotUtf8Error } from '../platform/contracts';
-import { NO_WORDS_FILE, WORDS_FILE, type ReadFile, type Tamsu } from '../shell/services';
+import { FileMissingError, NotUtf8Error } from '../platform/contracts';
+import {
+  NO_WORDS_FILE,
+  UNREADABLE_WORDS_FILE,
+  WORDS_FILE,
+  type ReadFile,
+  type Tamsu,
+} from '../shell/services';
 import type { Item } from '../shell/types';
 import { fileQueue } from './fileQueue';
 import {
@@ -120,8 +126,14 @@ export function createReadFile(t: Tamsu): ReadFile {
         // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
         const bad = notUtf8(error);
         if (bad) throw new Error(`Line ${bad.lineNumber} - ${bad.line}`, { cause: error });
-        log(NO_WORDS_FILE);
-        return NO_WORDS_FILE;
+        if (error instanceof FileMissingError) {
+          log(NO_WORDS_FILE);
+          return NO_WORDS_FILE;
+        }
+        // A words file that is there but cannot be read is not a missing one: taking it for
+        // missing would offer the built-in lessons, whose choice overwrites the learner's file.
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
 
       const result = parseText(text, langId);
