@@ -225,6 +225,17 @@ test('well-known items: one kept, one let go, written as CUR and OLD with fresh 
   await expect(body.getByTestId('line-question')).toHaveText('one');
   await body.click();
   await expect(body.getByTestId('line-answer')).toHaveText('uno');
+  // Question light blue, answer light orange, each fading in over half a second with the answer
+  // block; the help line shows at once.
+  for (const [testId, colour] of [
+    ['line-question', 'rgb(136, 204, 249)'],
+    ['line-answer', 'rgb(255, 210, 128)'],
+  ]) {
+    await expect(body.getByTestId(testId)).toHaveCSS('background-color', colour);
+    await expect(body.getByTestId(testId)).toHaveCSS('animation-duration', '0.5s');
+  }
+  await expect(body.getByTestId('choice')).toHaveCSS('animation-duration', '0.5s');
+  await expect(body.getByTestId('line-help')).toHaveCSS('animation-name', 'none');
   await expect(body).toContainText('Do you want to continue learning it?');
   // Taps beside the buttons change nothing while the choice is open.
   await body.click({ position: { x: 5, y: 5 } });
@@ -241,6 +252,17 @@ test('well-known items: one kept, one let go, written as CUR and OLD with fresh 
   await expect(screens.test(page)).toBeVisible();
   await expect(screens.test(page).getByTestId('count-line')).toHaveText('Total Test Items\u00a02');
   await beginTest(page, 'English');
+  // The box of the asked side is tinted in its side's colour.
+  const asking = screens.test(page).locator('.test-box', { has: page.locator('.test-box__mark') });
+  const tints: Record<string, string> = {
+    'box-upper': 'rgb(136, 204, 249)',
+    'box-lower': 'rgb(255, 210, 128)',
+  };
+  const [box, colour] = await asking.evaluate((el) => [
+    el.dataset.testid ?? '',
+    getComputedStyle(el).backgroundColor,
+  ]);
+  expect(colour).toBe(tints[box]);
 
   const model = cloneWords(start);
   Object.assign(model.lines[0], { status: 'CUR', marks1: 100, marks2: 100 });

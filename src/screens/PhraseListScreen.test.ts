@@ -269,4 +269,15 @@ describe('the well-known screen', () => {
     expect(document.activeElement).toBe(body().element);
     expect(shownLines().map((l) => l.text)).toEqual(['You know this item well enough', 'q1']);
   });
+
+  it('leaves the focus on the body when a tap reveals the answer (moving it would scroll)', async () => {
+    const { harness } = setUp('knowWellPhrases', three());
+    await mountScreen(KnowWellPhrasesScreen, harness);
+    // A tap on the body focuses it, as the browser does.
+    (body().element as HTMLElement).focus();
+    await tap(2);
+    await flush();
+    expect(wrapper!.find('[data-testid="keep"]').exists()).toBe(true);
+    expect(document.activeElement).toBe(body().element);
+  });
 });

@@ -227,6 +227,25 @@ describe('answers', () => {
     expect(box('lower')).toMatchObject({ oldScore: '50.0%', score: '37.0%' });
   });
 
+  it('scores the answered box against the other box as it stands now: 100% beside 100% is 99.9%', async () => {
+    // 1000 entries near average 10. Draws: entry 0 in direction 2 (marks2 14 -> 6, average 9.996),
+    // then entry 1 in direction 1 (marks1 24 -> 11, average 10.001, still not passed).
+    const pairs: Pair[] = Array.from({ length: 1000 }, (_, i) => [`q${i}`, `a${i}`, 10, 10]);
+    pairs[0] = ['q0', 'a0', 10, 14];
+    pairs[1] = ['q1', 'a1', 24, 10];
+    const harness = await startTest(pairs, [15 / 20018, 30 / 20010]);
+    expect([box('upper').score, box('lower').score]).toEqual(['100.0%', '99.9%']);
+    await begin();
+    await press('show-answer');
+    await press('right');
+    expect(box('upper').score).toBe('100%');
+    await press('show-answer');
+    await press('right');
+    expect(harness.tamsu.testScore).toMatchObject({ marks1New: 10001, marks2New: 9996 });
+    expect(box('lower')).toMatchObject({ oldScore: '99.9%', score: '99.9%' });
+    expect(box('upper').score).toBe('100%');
+  });
+
   it('passing on the very first answer shows 100% twice, hides the buttons and moves on after 2 s', async () => {
     const harness = await startTest([['q0', 'a0', 12, 10]], [0]);
     expect(box('upper').score).toBe('100.0%');
