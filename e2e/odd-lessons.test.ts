@@ -157,13 +157,13 @@ test.describe('a line of a megabyte', () => {
     await page.getByRole('button', { name: ENGLISH }).click();
     const dialog = page.getByRole('dialog', { name: /Error Found/ });
     await expect(dialog).toBeVisible();
-    await expect(page.getByTestId('error-line')).toHaveText(/^Line 3 - no pair here no pair/);
+    // The dialog names the line and shows its start; the megabyte itself is not put on screen.
+    const shown = await page.getByTestId('error-line').textContent();
+    expect(shown).toMatch(/^Line 3 - no pair here no pair.*…$/);
+    expect(shown!.length).toBeLessThan(400);
     const ok = page.getByTestId('error-ok');
     await expect(ok).toBeFocused();
     await expect(ok).toBeInViewport();
-    // The line itself can be scrolled through, from the keyboard too.
-    const content = dialog.locator('.app-dialog__content');
-    await expect(content).toHaveAttribute('tabindex', '0');
     await ok.click();
     await expect(dialog).toBeHidden();
     expect(await readWordsFile(storageRoot)).toBe(text);
