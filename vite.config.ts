@@ -6,7 +6,15 @@ export default defineConfig({
   // Relative base: the built app is opened from the local server's root and from the Android asset folder.
   base: './',
   plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // Every component uses the Composition API: the Options API support stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The webviews and browsers the app runs in all know modulepreload: no polyfill at start.
+    modulePreload: { polyfill: false },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

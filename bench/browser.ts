@@ -305,41 +305,71 @@ export async function buildClientPage(projectRoot: string, distDir: string): Pro
 }
 
 /**
- * The words-file write as the app's page makes it on a desktop: `writeText` of the app's bridge
- * client inside Chromium, timed in the page. Each write is one `evaluate`, so the caller can
- * interleave its floor between them.
+ * The words-file writes as the app's page makes them on a desktop: `writeText` of the app's
+ * bridge client inside Chromium, timed in the page. `answer` changes one line of the page's copy
+ * of the file (untimed, the text rebuilt whole as the app builds it), then writes it through the
+ * page's client, which sends the change only; `first` writes the same text through a client that
+ * has written nothing yet, so the whole text goes. Each write is one `evaluate`, so the caller
+ * can interleave its floor between them.
  */
 export async function chromiumWrites(
   url: string,
   text: string,
-): Promise<{ write: () => Promise<number>; close: () => Promise<void> }> {
+): Promise<{
+  answer: (line: number, value: string) => Promise<number>;
+  first: () => Promise<number>;
+  close: () => Promise<void>;
+}> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  interface Bench {
+    benchLines: string[];
+    benchText: string;
+    benchClient: () => { writeText(path: string, text: string): Promise<void> };
+    benchFiles: { writeText(path: string, text: string): Promise<void> };
+  }
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(url);
     await page.evaluate(
-      ([value, name]) => {
+      async ([value, name]) => {
         const token = document.querySelector<HTMLMetaElement>('meta[name="tamsu-token"]')!.content;
-        const bench = window as unknown as Record<string, unknown>;
+        const bench = window as unknown as Record<string, unknown> & Bench;
         const client = bench[name] as {
-          createBridgeClient(base: URL, token: string): unknown;
+          createBridgeClient(base: URL, token: string): Bench['benchFiles'];
         };
-        bench.benchFiles = client.createBridgeClient(new URL('/', location.href), token);
+        bench.benchClient = () => client.createBridgeClient(new URL('/', location.href), token);
+        bench.benchFiles = bench.benchClient();
+        bench.benchLines = value.split('\n');
         bench.benchText = value;
+        // The base of the answers to come.
+        await bench.benchFiles.writeText('Tamsu/words.txt', value);
       },
       [text, CLIENT_GLOBAL] as const,
     );
-    const write = () =>
+    const answer = (line: number, value: string) =>
+      page.evaluate(
+        async ([at, changed]) => {
+          const bench = window as unknown as Bench;
+          bench.benchLines[at] = changed;
+          bench.benchText = bench.benchLines.join('\n');
+          const start = performance.now();
+          await bench.benchFiles.writeText('Tamsu/words.txt', bench.benchText);
+          return performance.now() - start;
+        },
+        [line, value] as const,
+      );
+    const first = () =>
       page.evaluate(async () => {
-        const bench = window as unknown as {
-          benchText: string;
-          benchFiles: { writeText(path: string, text: string): Promise<void> };
-        };
+        const bench = window as unknown as Bench;
+        const fresh = bench.benchClient();
         const start = performance.now();
-        await bench.benchFiles.writeText('Tamsu/words.txt', bench.benchText);
-        return performance.now() - start;
+        await fresh.writeText('Tamsu/words.txt', bench.benchText);
+        const took = performance.now() - start;
+        // The server now holds this client's version: the next answer is a delta from it.
+        bench.benchFiles = fresh;
+        return took;
       });
-    return { write, close: () => browser.close() };
+    return { answer, first, close: () => browser.close() };
   } catch (error) {
     await browser.close();
     throw error;

@@ -11,7 +11,7 @@ import { startServer } from '../server/main';
 import { createBridgeClient } from '../src/platform/local';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import { splitLines } from '../src/storage/lessonParser';
+import { parseLessonText, splitLines } from '../src/storage/lessonParser';
 import { WORDS_FILE, type Tamsu } from '../src/shell/services';
 import type { AskedItem, TestDraw } from '../src/shell/types';
 import {
@@ -91,14 +91,15 @@ function freshTamsu(): Tamsu {
 }
 
 async function load(form: WordsForm): Promise<Row> {
-  const t = freshTamsu();
   const text = wordsText(LINES, form);
+  const names = { from: '', to: '' };
+  // What the load of the words file (`readDevice`) runs on the text it has read.
   const { figure, floor } = await timePair(
-    () => t.readFile.readLines(splitLines(text)),
+    () => parseLessonText(text, '0', names),
     () => cutAndCount(text),
   );
   return ratioRow(
-    `load: cut + \`readLines\`, 100,000 lines, ${form === 'normal' ? 'normal form' : 'pairs'}`,
+    `load: \`parseLessonText\` of a 100,000-line text, ${form === 'normal' ? 'normal form' : 'pairs'}`,
     figure.median,
     floor.median,
     3,
@@ -150,7 +151,30 @@ async function flushToDisk(path: string): Promise<void> {
   }
 }
 
-async function serverWrite(): Promise<Row> {
+/** A words file in normal form whose answers change one line at a time, as the app's do. */
+function answeredFile() {
+  const lines = wordsLines(LINES, 'normal');
+  let answers = 0;
+  return {
+    text: lines.join('\n'),
+    /** One answer: new marks for one line, the text rebuilt whole (as `getData` builds it). */
+    answer() {
+      answers++;
+      const at = 1 + ((answers * 7919) % LINES);
+      const before = lines[at];
+      for (let marks = answers; lines[at] === before; marks++)
+        lines[at] = before.replace(
+          /=\d+=\d+=(\w+)$/,
+          `=${1 + (marks % 900)}=${marks % 7 ? 100 : 25}=$1`,
+        );
+      this.text = lines.join('\n');
+      return at;
+    },
+    lines,
+  };
+}
+
+async function serverWrite(): Promise<Row[]> {
   const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-write-'));
   const distDir = join(root, 'app');
   await mkdir(join(root, 'Tamsu'));
@@ -159,66 +183,119 @@ async function serverWrite(): Promise<Row> {
   await buildClientPage(projectRoot, distDir);
   const server = await startServer({ root, port: 0, distDir });
   try {
-    const files = createBridgeClient(server.url, server.token, (input, init) => fetch(input, init));
+    const client = () =>
+      createBridgeClient(server.url, server.token, (input, init) => fetch(input, init));
+    const files = client();
     await files.ready();
-    const text = wordsText(LINES, 'normal');
-    const target = join(root, ...WORDS_FILE.split('/'));
-    const { figure, floor } = await timePair(
-      () => files.writeText(WORDS_FILE, text),
-      () => writeFile(target, text),
+    const file = answeredFile();
+    const words = join(root, ...WORDS_FILE.split('/'));
+    // The floor writes beside the words file: writing the words file itself would be a change
+    // made by another writer, and the server rightly answers the next delta with "stale".
+    const target = join(root, 'Tamsu', 'floor.txt');
+    const flush = async () => {
+      await flushToDisk(words);
+      await flushToDisk(target);
+    };
+    const options = {
+      warmup: 3,
+      samples: 21,
+      minSampleMs: 0,
       // No forced collection here: it slowed both sides' next write by more than the floor.
+      gc: false,
+    };
+    // Both sides of a round write the same text, one answer on from the round before.
+    let sides = 0;
+    const answer = await timePair(
+      () => files.writeText(WORDS_FILE, file.text),
+      () => writeFile(target, file.text),
       {
-        warmup: 3,
-        samples: 21,
-        minSampleMs: 0,
-        beforeSample: () => flushToDisk(target),
-        gc: false,
+        ...options,
+        beforeSample: () => {
+          if (sides++ % 2 === 0) file.answer();
+          return flush();
+        },
       },
     );
-    await chromiumNote(server.url, text, target);
-    return ratioRow(
-      'one answer through the local server: rewrite of the 100,000-line file',
-      figure.median,
-      floor.median,
-      3,
+    // A client that has written nothing yet sends the whole text.
+    sides = 0;
+    const first = await timePair(
+      () => client().writeText(WORDS_FILE, file.text),
+      () => writeFile(target, file.text),
+      {
+        ...options,
+        beforeSample: () => {
+          if (sides++ % 2 === 0) file.answer();
+          return flush();
+        },
+      },
     );
+    await chromiumNote(server.url, file, target, flush);
+    return [
+      ratioRow(
+        'one answer through the local server: rewrite of the 100,000-line file, one line changed',
+        answer.figure.median,
+        answer.floor.median,
+        3,
+      ),
+      {
+        ...ratioRow(
+          'first write through the local server (whole text sent), not a goal',
+          first.figure.median,
+          first.floor.median,
+          3,
+        ),
+        goal: '—',
+        met: '—',
+      },
+    ];
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });
   }
 }
 
-/** The same write made by Chromium's own fetch, as the app's page makes it: a note only. */
-async function chromiumNote(url: string, text: string, target: string) {
+/** The same writes made by Chromium's own fetch, as the app's page makes them: a note only. */
+async function chromiumNote(
+  url: string,
+  file: ReturnType<typeof answeredFile>,
+  target: string,
+  flush: () => Promise<void>,
+) {
   let writes: Awaited<ReturnType<typeof chromiumWrites>>;
   try {
-    writes = await chromiumWrites(url, text);
+    writes = await chromiumWrites(url, file.text);
   } catch (error) {
     notes.push(`Local server from Chromium: not measured (${(error as Error).message}).`);
     return;
   }
   try {
-    const inPage: number[] = [];
+    const inPage = { answer: [] as number[], first: [] as number[] };
     const floor: number[] = [];
     for (let round = 0; round < 24; round++) {
-      await flushToDisk(target);
-      const ms = await writes.write();
-      await flushToDisk(target);
+      const at = file.answer();
+      await flush();
+      const answerMs = await writes.answer(at, file.lines[at]);
+      await flush();
+      const firstMs = await writes.first();
+      await flush();
       const start = process.hrtime.bigint();
-      await writeFile(target, text);
+      await writeFile(target, file.text);
       const floorMs = Number(process.hrtime.bigint() - start) / 1e6;
       // The first rounds warm up.
       if (round >= 3) {
-        inPage.push(ms);
+        inPage.answer.push(answerMs);
+        inPage.first.push(firstMs);
         floor.push(floorMs);
       }
     }
-    const value = median(inPage);
     const base = median(floor);
+    const of = (values: number[]) =>
+      `${ms(median(values))} (${(median(values) / base).toFixed(2)} ×)`;
     notes.push(
-      'Local server from Chromium (for comparison, not a goal): the same `writeText` of the ' +
-        `app's bridge client, run in a page in Chromium and timed there, takes ${ms(value)} against ` +
-        `${ms(base)} for the floor (${(value / base).toFixed(2)} ×; median of 21 each).`,
+      "Local server from Chromium (for comparison, not a goal): the app's bridge client, run in " +
+        `a page in Chromium and timed there, writes one answer (one line changed) in ` +
+        `${of(inPage.answer)} and a first, whole text in ${of(inPage.first)}, against ` +
+        `${ms(base)} for the floor (median of 21 each).`,
     );
   } finally {
     await writes.close();
@@ -310,7 +387,7 @@ async function memoryRow(): Promise<Row> {
 const FIGURES: Record<string, () => Promise<Row[]>> = {
   load: async () => [await load('normal'), await load('pairs')],
   answer: async () => [await answer()],
-  write: async () => [await serverWrite()],
+  write: serverWrite,
   knowWell: async () => [await knowWell()],
   startUp: async () => [await startUpRow()],
   download: async () => [await downloadRow()],
@@ -340,13 +417,22 @@ const FIXED_NOTES = [
     'every sample (the server write: 21 samples of one call each, no forced collection, the ' +
     'file flushed to disk before every sample so that no side pays for the other). ' +
     'Ratio = value ÷ floor.',
-  'Load: both sides include the cut of the text into lines (the load cuts the text, then calls ' +
-    '`readLines`); the floor cuts at LF, drops a CR before it, and counts the "=" of each line.',
+  'Load: the figure is the parse that the load of the words file (`readDevice`) runs on the text ' +
+    'it has read: `parseLessonText`, which finds each line by its offsets in the text as it reads ' +
+    '(`readLines`, the entry that takes lines, joins them and runs the same parser). The floor ' +
+    'cuts the same text into lines (at LF, dropping a CR before it) and counts the "=" in each.',
   'One answer: the floor joins the 100,000 finished lines of the same words file (heading ' +
     'included) with LF.',
   'Local server: from the call of `writeText` on the bridge client (in Node, with its `fetch`) ' +
-    'to its answer, against the server started on a temporary folder, which replaces the file ' +
-    'atomically. The floor is `fs.promises.writeFile` of the same text to the same file.',
+    'to its answer, against the server started on a temporary folder, which replaces the whole ' +
+    'file atomically every time (a temporary file, flushed with fsync, renamed over the words ' +
+    'file). Before each round one answer changes the marks of one line and the text is built ' +
+    'anew, as `getData` builds it (untimed); both sides of the round write that text. The client ' +
+    'sends only the span that changed since the text it wrote last, and the server splices it ' +
+    'into its copy of that text. The floor is `fs.promises.writeFile` of the same text to a file ' +
+    'beside the words file in the same folder (a write to the words file itself would be a ' +
+    'change by another writer, which the server answers by asking for the whole text). A first ' +
+    'write (no base yet) sends the whole text: its row has no goal.',
   '`getKnowWellPhrases` with 10 requested; the floor sorts a copy of the 10,000 totals with ' +
     '`(a, b) => a - b`.',
   '1 KB = 1,024 bytes, 1 MB = 1,048,576 bytes.',

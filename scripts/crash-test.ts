@@ -14,7 +14,9 @@ crashRewrites(kills, (round, report) => {
 }).then(
   (report) => {
     console.log(
-      `${report.kills} kills, words file whole after each: old text ${report.old}, new text ${report.new}; ` +
+      `${report.kills} kills (${report.deltaKills} during delta writes, ${report.deltaNew} of them ` +
+        `after the delta had landed), words file whole after ` +
+        `each: old text ${report.old}, new text ${report.new}; ` +
         `temporary file left by ${report.tempLeft} kills, all swept at the next start ` +
         `(${((Date.now() - started) / 1000).toFixed(0)} s)`,
     );

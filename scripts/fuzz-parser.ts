@@ -1,13 +1,21 @@
 // Fuzzes the lesson parser: random bytes, "=" and "/" soups, CR LF mixes, huge marks, every
 // Unicode space, very long lines, and mutated lessons. Every input is checked against a plain,
 // slow reference reading of the format; every refusal must name a real line; every accepted text
-// must load again unchanged, with no backup needed, once written the way the app writes it.
+// must load again unchanged, with no backup needed, once written the way the app writes it. The
+// text entry (what the load runs) and the lines entry (the text cut first) must agree exactly.
 //
 //   npx tsx scripts/fuzz-parser.ts [count=100000] [seed=1]
 //
 // Exit code 1 when a violation is found. The unit tests run a short run of `runFuzz`.
 import { pathToFileURL } from 'node:url';
-import { MAX_MARK, parseLesson, splitLines, type LessonNames } from '../src/storage/lessonParser';
+import { isDeepStrictEqual } from 'node:util';
+import {
+  MAX_MARK,
+  parseLesson,
+  parseLessonText,
+  splitLines,
+  type LessonNames,
+} from '../src/storage/lessonParser';
 import { lessonText } from '../src/storage/fileUpdater';
 import type { Item } from '../src/shell/types';
 
@@ -336,10 +344,15 @@ export function checkInput({ text, langId, current }: FuzzInput): {
 } {
   const lines = splitLines(text);
   let result;
+  let fromLines;
   try {
-    result = parseLesson(lines, langId, current);
+    result = parseLessonText(text, langId, current);
+    fromLines = parseLesson(lines, langId, current);
   } catch (error) {
     return { accepted: false, violation: `threw ${String(error)}` };
+  }
+  if (!isDeepStrictEqual(result, fromLines)) {
+    return { accepted: result.ok, violation: 'the text and the cut lines read differently' };
   }
   const expected = referenceParse(text, langId, current);
   if (!result.ok) {
@@ -387,7 +400,7 @@ export function checkInput({ text, langId, current }: FuzzInput): {
   const from = names.from || 'Language 01';
   const to = names.to || 'Language 02';
   const written = lessonText(names.from, names.to, result.items);
-  const again = parseLesson(splitLines(written), undefined, { from: '', to: '' });
+  const again = parseLessonText(written, undefined, { from: '', to: '' });
   if (!again.ok) return { accepted: true, violation: `rewrite refused: ${again.error.message}` };
   if (again.needsBackup) return { accepted: true, violation: 'rewrite needs a backup' };
   if (!sameItems(again.items, result.items) || !sameNames(again.names, { from, to })) {

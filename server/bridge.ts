@@ -2,7 +2,14 @@
 //
 // Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token`:
 //   POST /bridge/read?path=P            200 with the file's raw bytes (the page decodes them)
-//   POST /bridge/write?path=P           body: the new bytes; replaces P atomically; 204
+//   POST /bridge/write?path=P           body: the new bytes; replaces P atomically; 204 with the
+//                                       version of the text written in `X-Tamsu-Version`
+//   POST /bridge/write?path=P&base=V&start=S&delete=D
+//                                       body: UTF-8 text T. The text of version V of P with the
+//                                       D UTF-16 code units from S replaced by T, written whole
+//                                       and atomically as above; 204 with the new version. 409
+//                                       `stale` unless V is the last version this server wrote
+//                                       to P and the file is still as that write left it.
 //   POST /bridge/copy?from=A&to=B       204; 409 when B exists (never overwritten)
 //   POST /bridge/move?from=A&to=B       204; 409 when B exists (never overwritten)
 //   POST /bridge/mkdir?path=P           204; an existing folder is left as it is
@@ -12,7 +19,7 @@
 //   405 method (only POST) · 409 exists (`exists`, `not-a-folder`) · 413 body too large ·
 //   500/507 the file system failed.
 // The Host and Origin checks come before this, in main.ts, for every request.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import {
   copyFile,
@@ -29,13 +36,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { BadPathError, resolveInside, splitRelativePath } from './paths';
+import { PieceText, cutsPair } from './pieceText';
 
 export const BRIDGE_PREFIX = '/bridge/';
 export const TOKEN_HEADER = 'x-tamsu-token';
+/** The answer header of a write: the version of the text now in the file. */
+export const VERSION_HEADER = 'x-tamsu-version';
 /** Default body limit: far above any words file, far below what would hurt the machine. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** The words file, whose stale temporary files are swept at start. */
 export const WORDS_PATH = 'Tamsu/words.txt';
+/**
+ * Texts kept for delta writes: the last one written to each of this many files (the app writes
+ * one, the words file), and no more than this many bytes in all. Past either, the oldest goes.
+ */
+export const REMEMBERED_FILES = 4;
+export const REMEMBERED_BYTES = 64 * 1024 * 1024;
 
 export interface BridgeOptions {
   /** The storage root as a real path (links resolved). */
@@ -159,6 +175,48 @@ function fsError(error: unknown, missingCode = 'missing'): HttpError {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** What a stat says about a file, enough to see that anything else has written it since. */
+interface DiskStamp {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+const sameStamp = (a: DiskStamp, b: DiskStamp) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/**
+ * The last text this server wrote to a file: its bytes, `store.subarray(0, length)`, in a buffer
+ * with room to grow so that a delta edits them in place, and the same text in pieces (decoded on
+ * the first delta after a whole write), which turns the delta's offsets into byte offsets.
+ */
+interface Remembered {
+  version: string;
+  stamp: DiskStamp;
+  store: Buffer;
+  length: number;
+  text: PieceText | undefined;
+}
+
+/** Memory an entry holds, roughly: its buffer, and its text at two bytes a unit. */
+const footprint = (entry: Remembered) => entry.store.length + 2 * (entry.text?.length ?? 0);
+
+/** Room a buffer gets beyond the bytes in it, so that deltas rarely need a new one. */
+const roomFor = (length: number) => Math.max(64 * 1024, length >> 4);
+
+/** An offset or length in the query: plain decimal digits, no sign, within safe integers. */
+function count(query: URLSearchParams, name: string): number {
+  const text = param(query, name);
+  if (!/^\d{1,15}$/.test(text)) throw new HttpError(400, 'bad-request', `bad "${name}"`);
+  return Number(text);
+}
+
+const stale = () =>
+  new HttpError(409, 'stale', 'the file is not the one the delta was made against');
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function createBridge(options: BridgeOptions): Bridge {
@@ -167,6 +225,13 @@ export function createBridge(options: BridgeOptions): Bridge {
   // One sweep per file per run, shared by every write to it, so a sweep never races a write of
   // this run (whose temporary file it would otherwise take for a stale one).
   const swept = new Map<string, Promise<void>>();
+  // Versions are unguessable and new with every start, so none from an earlier run ever matches.
+  const run = randomBytes(9).toString('base64url');
+  let writes = 0;
+  /** By absolute path, oldest first. */
+  const remembered = new Map<string, Remembered>();
+  /** The write in progress on each file: writes to one file run one at a time. */
+  const writing = new Map<string, Promise<unknown>>();
 
   const resolve = async (path: string) => resolveInside(realRoot, splitRelativePath(path));
 
@@ -204,7 +269,8 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   const syncFolder = async (folder: string) => {
-    // Makes the rename itself durable across a power cut; a process crash needs no more.
+    // Makes a new name durable across a power cut (copy and move: a backup must not vanish); a
+    // process crash needs no more. Writes skip it: a cut then loses at most the last rename.
     try {
       const handle = await open(folder, 'r');
       try {
@@ -217,9 +283,54 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
   };
 
+  const oneAtATime = <T>(target: string, work: () => Promise<T>): Promise<T> => {
+    const result = (writing.get(target) ?? Promise.resolve()).then(work, work);
+    const tail = result.catch(() => {});
+    writing.set(target, tail);
+    void tail.then(() => {
+      if (writing.get(target) === tail) writing.delete(target);
+    });
+    return result;
+  };
+
+  const stampOf = (target: string): Promise<DiskStamp | undefined> =>
+    stat(target, { bigint: true }).then(
+      (s) =>
+        s.isFile()
+          ? { ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs }
+          : undefined,
+      () => undefined,
+    );
+
+  /**
+   * Bytes as text, or undefined when they are not UTF-8. A full write's bytes are decoded only
+   * when a delta is made against them.
+   */
+  const decoded = (bytes: Buffer | undefined): string | undefined => {
+    if (!bytes) return undefined;
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  };
+
+  const remember = (target: string, entry: Remembered) => {
+    remembered.delete(target);
+    if (footprint(entry) > REMEMBERED_BYTES) return;
+    remembered.set(target, entry);
+    let total = 0;
+    for (const kept of remembered.values()) total += footprint(kept);
+    for (const [path, kept] of remembered) {
+      if (remembered.size <= REMEMBERED_FILES && total <= REMEMBERED_BYTES) break;
+      remembered.delete(path);
+      total -= footprint(kept);
+    }
+  };
+
   const operations: Record<
     string,
-    (query: URLSearchParams, body: Buffer) => Promise<Buffer | null>
+    (query: URLSearchParams, body: Buffer) => Promise<Buffer | { version: string } | null>
   > = {
     async read(query) {
       const target = await resolve(param(query, 'path'));
@@ -238,14 +349,67 @@ export function createBridge(options: BridgeOptions): Bridge {
     },
     async write(query, body) {
       const target = await resolve(param(query, 'path'));
-      await sweepAbsolute(target);
-      try {
-        await writeFileAtomic(target, body, { fsync: true });
-      } catch (error) {
-        throw fsError(error, 'folder-missing');
-      }
-      await syncFolder(dirname(target));
-      return null;
+      const delta = query.has('base') || query.has('start') || query.has('delete');
+      // Checked before waiting, so a malformed call never holds the file up.
+      const splice = delta
+        ? {
+            base: param(query, 'base'),
+            start: count(query, 'start'),
+            remove: count(query, 'delete'),
+          }
+        : undefined;
+      return oneAtATime(target, async () => {
+        const known = remembered.get(target);
+        remembered.delete(target);
+        let store = body;
+        let length = body.length;
+        let text: PieceText | undefined;
+        if (splice) {
+          // The base must be the last text written here, and nothing else may have written since.
+          if (!known || known.version !== splice.base) throw stale();
+          const now = await stampOf(target);
+          if (!now || !sameStamp(now, known.stamp)) throw stale();
+          const whole = known.text ? undefined : decoded(known.store.subarray(0, known.length));
+          const old = known.text ?? (whole === undefined ? undefined : new PieceText(whole));
+          if (old === undefined) throw stale();
+          const end = splice.start + splice.remove;
+          if (end > old.length) throw new HttpError(400, 'bad-request', 'span beyond the text');
+          // A span that cut a surrogate pair in two would write something no full write would.
+          if (cutsPair(old, splice.start) || cutsPair(old, end))
+            throw new HttpError(400, 'bad-request', 'span cuts a character in two');
+          const inserted = decoded(body);
+          if (inserted === undefined) throw new HttpError(400, 'bad-request', 'body not UTF-8');
+          // The span in bytes: the old bytes are the UTF-8 of `old`, whose ends it does not cut.
+          const from = old.byteOffset(splice.start);
+          const to = old.byteOffset(end);
+          length = known.length - (to - from) + body.length;
+          // The read refuses a file over the limit, so no write may make one.
+          if (length > maxBodyBytes) throw new HttpError(413, 'too-large', 'body too large');
+          // The entry is gone from the map, so its buffer and text may be edited in place.
+          store = known.store;
+          if (length > store.length) {
+            store = Buffer.allocUnsafe(length + roomFor(length));
+            known.store.copy(store, 0, 0, from);
+          }
+          if (store === known.store) store.copyWithin(from + body.length, to, known.length);
+          else known.store.copy(store, from + body.length, to, known.length);
+          body.copy(store, from);
+          old.splice(splice.start, splice.remove, inserted);
+          text = old;
+        }
+        await sweepAbsolute(target);
+        try {
+          // The file is flushed before the rename, so a power cut leaves the old text or the new,
+          // whole. The folder is not: a cut may then lose the rename, which keeps the old text.
+          await writeFileAtomic(target, store.subarray(0, length), { fsync: true });
+        } catch (error) {
+          throw fsError(error, 'folder-missing');
+        }
+        const version = `${run}.${++writes}`;
+        const stamp = await stampOf(target);
+        if (stamp) remember(target, { version, stamp, store, length, text });
+        return { version };
+      });
     },
     async copy(query) {
       const fromPath = param(query, 'from');
@@ -253,6 +417,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       sameFolder(fromPath, toPath);
       const from = await resolve(fromPath);
       const to = await resolve(toPath);
+      remembered.delete(to);
       try {
         // EXCL: the target is opened with O_EXCL, so an existing file (or link) is never replaced.
         await copyFile(from, to, constants.COPYFILE_EXCL);
@@ -268,6 +433,9 @@ export function createBridge(options: BridgeOptions): Bridge {
       sameFolder(fromPath, toPath);
       const from = await resolve(fromPath);
       const to = await resolve(toPath);
+      // The file at either name is no longer the one written there (the stamps would see it too).
+      remembered.delete(from);
+      remembered.delete(to);
       try {
         if (!(await stat(from)).isFile())
           throw new HttpError(400, 'not-a-file', 'only files are moved');
@@ -332,6 +500,9 @@ export function createBridge(options: BridgeOptions): Bridge {
           (result) => {
             if (result === null) {
               res.writeHead(204, { 'Cache-Control': 'no-store' });
+              res.end();
+            } else if (!Buffer.isBuffer(result)) {
+              res.writeHead(204, { 'Cache-Control': 'no-store', [VERSION_HEADER]: result.version });
               res.end();
             } else {
               res.writeHead(200, {

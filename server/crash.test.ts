@@ -1,5 +1,6 @@
-// The server is killed (SIGKILL) at random moments while it rewrites a large words file; the file
-// must hold the old text or the new one after every kill, never a mix or nothing.
+// The server is killed (SIGKILL) at random moments while it rewrites a large words file, by a whole
+// write or by a delta write; the file must hold the old text or the new one after every kill,
+// never a mix or nothing.
 import { describe, expect, it } from 'vitest';
 import { crashRewrites, wordsText } from './crashHarness';
 
@@ -7,6 +8,7 @@ describe('a killed server', () => {
   it('leaves the words file whole, old or new, after each of 30 kills', async () => {
     const report = await crashRewrites(30);
     expect(report.kills).toBe(30);
+    expect(report.deltaKills).toBe(15);
     expect(report.old + report.new).toBe(30);
   }, 180_000);
 

@@ -1,18 +1,24 @@
 // Kills the server in the middle of rewriting a large words file, again and again, and checks
-// after each kill that the file holds exactly the old text or the new one. Used by the crash test
-// and by scripts/crash-test.ts (which runs many more rounds).
+// after each kill that the file holds exactly the old text or the new one. Every other round the
+// rewrite is a delta write (one line changed against the text the server has just written), so
+// the kills fall inside splices as well as inside whole writes. Used by the crash test and by
+// scripts/crash-test.ts (which runs many more rounds).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { changedSpan } from '../src/platform/local';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const mainScript = join(repo, 'server', 'main.ts');
 
 export interface CrashReport {
   kills: number;
+  /** Kills that fell on a delta write, and of those the ones after which it had landed. */
+  deltaKills: number;
+  deltaNew: number;
   /** Kills after which the file still held the text from before the rewrite. */
   old: number;
   /** Kills after which it held the new text. */
@@ -86,16 +92,24 @@ async function startChild(root: string, distDir: string): Promise<Child> {
   return { process: child, ...info, exited };
 }
 
-/** Sends the rewrite; calls `sent` once the whole body is handed to the system. */
-function rewrite(child: Child, text: string, sent: () => void): Promise<number | undefined> {
+/**
+ * Sends a write (`query` after the path: empty for a whole write, the base and span of a delta)
+ * with `body`; calls `sent` once the whole body is handed to the system. Resolves with the
+ * status and the version the server answered with, or undefined when the connection broke.
+ */
+function post(
+  child: Child,
+  query: string,
+  body: Buffer,
+  sent: () => void,
+): Promise<{ status: number | undefined; version: string | undefined } | undefined> {
   return new Promise((resolve) => {
-    const body = Buffer.from(text, 'utf8');
     const req = request(
       {
         host: '127.0.0.1',
         port: child.port,
         method: 'POST',
-        path: `/bridge/write?path=${encodeURIComponent('Tamsu/words.txt')}`,
+        path: `/bridge/write?path=${encodeURIComponent('Tamsu/words.txt')}${query}`,
         headers: {
           'X-Tamsu-Token': child.token,
           'Content-Type': 'application/octet-stream',
@@ -104,7 +118,11 @@ function rewrite(child: Child, text: string, sent: () => void): Promise<number |
       },
       (res) => {
         res.resume();
-        resolve(res.statusCode);
+        const version = res.headers['x-tamsu-version'];
+        resolve({
+          status: res.statusCode,
+          version: typeof version === 'string' ? version : undefined,
+        });
       },
     );
     // The kill breaks the connection; that is the point. A request that fails before its body
@@ -123,6 +141,22 @@ function rewrite(child: Child, text: string, sent: () => void): Promise<number |
     req.on('finish', handOver);
     req.end(body);
   });
+}
+
+/** Sends the whole text; calls `sent` once the whole body is handed to the system. */
+async function rewrite(child: Child, text: string, sent: () => void): Promise<number | undefined> {
+  return (await post(child, '', Buffer.from(text, 'utf8'), sent))?.status;
+}
+
+/** `text` with the marks of one line changed, as an answer changes them. */
+function answered(text: string, round: number): string {
+  const lines = text.split('\n');
+  const at = 1 + ((round * 7919) % (lines.length - 2));
+  lines[at] = lines[at].replace(
+    /=(\d+)=(\d+)=FUT$/,
+    (_, m1: string) => `=${Number(m1) + 1}=25=FUT`,
+  );
+  return lines.join('\n');
 }
 
 function busyWait(ms: number) {
@@ -144,7 +178,15 @@ export async function crashRewrites(
   await mkdir(folder, { recursive: true });
   await mkdir(distDir);
   await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
-  const report: CrashReport = { kills: 0, old: 0, new: 0, tempLeft: 0, sweptAtStart: 0 };
+  const report: CrashReport = {
+    kills: 0,
+    deltaKills: 0,
+    deltaNew: 0,
+    old: 0,
+    new: 0,
+    tempLeft: 0,
+    sweptAtStart: 0,
+  };
   try {
     let current = wordsText(0);
     await writeFile(words, current);
@@ -169,20 +211,38 @@ export async function crashRewrites(
         throw new Error(`round ${round}: not swept at start: ${leftAfterStart.join(', ')}`);
       report.sweptAtStart += leftBefore.length;
 
-      const next = wordsText(round);
+      const isDelta = round % 2 === 0;
+      let next: string;
+      let answer: Promise<unknown>;
       const delay = Math.random() * window;
-      const answered = rewrite(child, next, () => {
+      const kill = () => {
         busyWait(delay);
         child.process.kill('SIGKILL');
-      });
+      };
+      if (isDelta) {
+        // The server of this round has written nothing yet: a whole write of the text on disk
+        // (which leaves it as it is) gives it the base the delta is made against.
+        const base = await post(child, '', Buffer.from(current, 'utf8'), () => {});
+        if (base?.status !== 204 || !base.version)
+          throw new Error(`round ${round}: the base write answered ${base?.status}`);
+        next = answered(current, round);
+        const span = changedSpan(current, next);
+        const query = `&base=${encodeURIComponent(base.version)}&start=${span.start}&delete=${span.remove}`;
+        answer = post(child, query, Buffer.from(span.insert, 'utf8'), kill);
+        report.deltaKills += 1;
+      } else {
+        next = wordsText(round);
+        answer = rewrite(child, next, kill);
+      }
       await child.exited;
-      await answered;
+      await answer;
       report.kills += 1;
 
       const onDisk = await readFile(words, 'utf8');
       if (onDisk === current) report.old += 1;
       else if (onDisk === next) {
         report.new += 1;
+        if (isDelta) report.deltaNew += 1;
         current = next;
       } else {
         throw new Error(

@@ -1,6 +1,16 @@
 // The real server over a temporary storage root, driven through the page's own bridge client and,
 // for what a page could never send, through raw HTTP.
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile, lstat } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+  lstat,
+} from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +18,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/local';
+import { REMEMBERED_FILES } from './bridge';
 import { injectToken, startServer, type RunningServer } from './main';
 
 const MAX_BODY = 4096;
@@ -295,6 +306,213 @@ describe('device files through the bridge client', () => {
     await files.writeText('Tamsu/words.txt', 'mine');
     expect((await lstat(inRoot('Tamsu/words.txt'))).isFile()).toBe(true);
     expect(await exists(join(sentinel, 'created.txt'))).toBe(false);
+  });
+});
+
+interface Sent {
+  /** A delta write (with a base version), not a whole one. */
+  delta: boolean;
+  status: number;
+  /** Bytes of the body. */
+  bytes: number;
+}
+
+/** A bridge client of its own whose writes are noted, in order, with their answers. */
+function recordingClient() {
+  const writes: Sent[] = [];
+  const client = createBridgeClient(server.url, server.token, async (input, init) => {
+    const response = await fetch(input, init);
+    const url = new URL(String(input));
+    if (url.pathname === '/bridge/write') {
+      writes.push({
+        delta: url.searchParams.has('base'),
+        status: response.status,
+        bytes: init?.body instanceof Blob ? init.body.size : 0,
+      });
+    }
+    return response;
+  });
+  return { client, writes };
+}
+
+const delta = (status = 204) => ({ delta: true, status });
+const whole = (status = 204) => ({ delta: false, status });
+
+describe('delta writes', () => {
+  const path = 'Tamsu/words.txt';
+  const lines = (marks: string, rest = 'ok') =>
+    `English/Hindi\nwater=पानी=${marks}=FUT\nfire=आग=3=4=OLD\nsmile=😀 ${rest}=5=6=CUR\n`;
+
+  it.each([
+    ['a changed mark', lines('100=100'), lines('25=100')],
+    ['a line added at the end', lines('1=2'), lines('1=2') + 'new=नया=100=100=FUT\n'],
+    ['a line dropped at the start', lines('1=2'), lines('1=2').replace(/^[^\n]*\n/, '')],
+    ['Devanagari changed inside a word', lines('1=2'), lines('1=2').replace('पानी', 'पानि')],
+    // 😀 and 😃 share their first UTF-16 unit: a span starting between the two would split both.
+    ['one emoji for another', lines('1=2'), lines('1=2').replace('😀', '😃')],
+    // U+1F600 and U+1F200 share their second unit: a span ending between the two splits both.
+    ['an emoji for one that ends the same', lines('1=2'), lines('1=2').replace('😀', '\u{1f200}')],
+    ['an emoji before an emoji', lines('1=2', '😃'), lines('1=2', '😀😃')],
+    ['nothing', lines('1=2'), lines('1=2')],
+    ['a change of most of the text (sent whole)', lines('1=2'), 'Other/Names\nq=a=1=1=FUT\n'],
+  ])('after a whole write, %s lands exactly', async (_, first, next) => {
+    const { client, writes } = recordingClient();
+    await client.writeText(path, first);
+    await client.writeText(path, next);
+    expect(await readFile(inRoot(path))).toEqual(Buffer.from(next, 'utf8'));
+    const changedMostly = next.startsWith('Other');
+    expect(writes).toMatchObject([whole(), changedMostly ? whole() : delta()]);
+    if (!changedMostly) expect(writes[1].bytes).toBeLessThan(40);
+    // And the delta after a delta.
+    await client.writeText(path, first);
+    expect(await disk(path)).toBe(first);
+    expect(writes[2]).toMatchObject(changedMostly ? whole() : delta());
+  });
+
+  it('keeps delta after delta exact over many small changes', async () => {
+    const { client, writes } = recordingClient();
+    const rows = Array.from({ length: 30 }, (_, i) => `w${i}=अर्थ ${i}=1=1=FUT`);
+    await client.writeText(path, rows.join('\n'));
+    for (let i = 0; i < 40; i++) {
+      rows[(i * 7) % rows.length] = `w${i}=😀 ${'ऋ'.repeat(i % 5)}=${i + 1}=1=CUR`;
+      await client.writeText(path, rows.join('\n'));
+    }
+    expect(await disk(path)).toBe(rows.join('\n'));
+    expect(writes.filter((w) => w.delta && w.status === 204)).toHaveLength(40);
+  });
+
+  it.each([
+    ['rewritten in place, longer', () => writeFile(inRoot(path), lines('7=7') + 'by hand=हाथ\n')],
+    [
+      'replaced through a rename, same size',
+      async () => {
+        await writeFile(inRoot('Tamsu/edit.tmp'), lines('7=7'));
+        await rename(inRoot('Tamsu/edit.tmp'), inRoot(path));
+      },
+    ],
+    ['removed', () => rm(inRoot(path))],
+  ])('a file %s between two writes gets the whole text, never a splice', async (_, edit) => {
+    const { client, writes } = recordingClient();
+    await client.writeText(path, lines('1=1'));
+    await edit();
+    await client.writeText(path, lines('2=1'));
+    expect(await disk(path)).toBe(lines('2=1'));
+    expect(writes).toMatchObject([whole(), delta(409), whole()]);
+    // The whole write is a new base.
+    await client.writeText(path, lines('3=1'));
+    expect(writes[3]).toMatchObject(delta());
+    expect(await disk(path)).toBe(lines('3=1'));
+  });
+
+  const deltaQuery = (base: string, start: number, remove: number) =>
+    `/bridge/write?path=${encodeURIComponent(path)}&base=${encodeURIComponent(base)}&start=${start}&delete=${remove}`;
+
+  it('answers a forged or an old version with 409 "stale" and leaves the file alone', async () => {
+    const first = await raw({
+      path: `/bridge/write?path=${encodeURIComponent(path)}`,
+      body: 'a=b',
+    });
+    expect(first.status).toBe(204);
+    const v1 = String(first.headers['x-tamsu-version']);
+    const second = await raw({ path: deltaQuery(v1, 2, 1), body: 'c' });
+    expect(second.status).toBe(204);
+    expect(await disk(path)).toBe('a=c');
+    const v2 = String(second.headers['x-tamsu-version']);
+    expect(v2).not.toBe(v1);
+    for (const base of [v1, v2 + '0', 'forged', '']) {
+      const answer = await raw({ path: deltaQuery(base, 0, 0), body: 'X' });
+      expect(answer.status).toBe(409);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: 'stale' });
+      expect(await disk(path)).toBe('a=c');
+    }
+  });
+
+  it('a client whose base another client has overwritten falls back to a whole write', async () => {
+    const one = recordingClient();
+    const two = recordingClient();
+    await one.client.writeText(path, lines('1=1'));
+    await two.client.writeText(path, lines('2=2'));
+    await one.client.writeText(path, lines('3=3'));
+    expect(await disk(path)).toBe(lines('3=3'));
+    expect(one.writes).toMatchObject([whole(), delta(409), whole()]);
+  });
+
+  it(`keeps the texts of the last ${REMEMBERED_FILES} files written, not more`, async () => {
+    const names = Array.from({ length: REMEMBERED_FILES + 1 }, (_, i) => `Tamsu/file${i}.txt`);
+    const versions: string[] = [];
+    for (const name of names) {
+      const answer = await raw({
+        path: `/bridge/write?path=${encodeURIComponent(name)}`,
+        body: 'a=b',
+      });
+      versions.push(String(answer.headers['x-tamsu-version']));
+    }
+    const statuses: number[] = [];
+    for (const [i, name] of names.entries()) {
+      const query = `path=${encodeURIComponent(name)}&base=${versions[i]}&start=2&delete=1`;
+      statuses.push((await raw({ path: `/bridge/write?${query}`, body: 'c' })).status);
+    }
+    expect(statuses).toEqual([409, ...names.slice(1).map(() => 204)]);
+    expect(await disk(names[0])).toBe('a=b');
+    expect(await disk(names[1])).toBe('a=c');
+  });
+
+  it.each([
+    [
+      'a start that is not a number',
+      (v: string) => deltaQuery(v, 0, 0).replace('start=0', 'start=x'),
+    ],
+    ['a negative count', (v: string) => deltaQuery(v, 0, 0).replace('delete=0', 'delete=-1')],
+    ['a repeated base', (v: string) => `${deltaQuery(v, 0, 0)}&base=${v}`],
+    ['a missing count', (v: string) => deltaQuery(v, 0, 0).replace('&delete=0', '')],
+    ['a span beyond the text', (v: string) => deltaQuery(v, 3, 9)],
+    ['a span that splits an emoji', (v: string) => deltaQuery(v, 3, 0)],
+    ['a span that ends inside an emoji', (v: string) => deltaQuery(v, 2, 1)],
+  ])('refuses a delta with %s (400) and keeps the file', async (_, query) => {
+    const first = await raw({
+      path: `/bridge/write?path=${encodeURIComponent(path)}`,
+      body: 'a=😀',
+    });
+    const version = String(first.headers['x-tamsu-version']);
+    const answer = await raw({ path: query(version), body: 'b' });
+    expect(answer.status).toBe(400);
+    expect(await disk(path)).toBe('a=😀');
+  });
+
+  it('refuses a delta body that is not UTF-8 (400)', async () => {
+    const first = await raw({
+      path: `/bridge/write?path=${encodeURIComponent(path)}`,
+      body: 'a=b',
+    });
+    const version = String(first.headers['x-tamsu-version']);
+    const answer = await raw({ path: deltaQuery(version, 2, 1), body: Buffer.from([0xff, 0xfe]) });
+    expect(answer.status).toBe(400);
+    expect(await disk(path)).toBe('a=b');
+  });
+
+  it('refuses a delta whose text would outgrow the body limit (413), as a whole write would', async () => {
+    const { client } = recordingClient();
+    const big = 'q=a\n'.repeat(MAX_BODY / 4 - 1);
+    await client.writeText(path, big);
+    await expect(client.writeText(path, big + 'more=than fits\n')).rejects.toThrow(/413/);
+    expect(await disk(path)).toBe(big);
+  });
+
+  it('keeps the token, origin and path checks for the delta form', async () => {
+    const first = await raw({
+      path: `/bridge/write?path=${encodeURIComponent(path)}`,
+      body: 'a=b',
+    });
+    const version = String(first.headers['x-tamsu-version']);
+    const refused = [
+      await raw({ path: deltaQuery(version, 0, 0), headers: { 'x-tamsu-token': 'f'.repeat(64) } }),
+      await raw({ path: deltaQuery(version, 0, 0), headers: { origin: 'http://evil.example' } }),
+      await raw({ method: 'PUT', path: deltaQuery(version, 0, 0) }),
+      await raw({ path: deltaQuery(version, 0, 0).replace('Tamsu%2F', '..%2F') }),
+      await raw({ path: deltaQuery(version, 0, 0), body: 'x'.repeat(MAX_BODY + 1) }),
+    ].map((answer) => answer.status);
+    expect(refused).toEqual([403, 403, 405, 400, 413]);
+    expect(await disk(path)).toBe('a=b');
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as render } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import AppShell from './AppShell.vue';
@@ -24,6 +24,7 @@ afterEach(() => {
   for (const wrapper of mounted) wrapper.unmount();
   mounted = [];
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 async function buildShell(h: Harness = makeHarness({ store: { storedLangId: '0' } })) {
@@ -86,6 +87,18 @@ describe('the side-menu shell', () => {
     await h.tamsu.ui.setDictionary();
     await flush();
     expect(labels(wrapper)[0]).toBe('File Prati Banaein');
+  });
+
+  it('builds the closed menu only after the first paint, at once when opened before it', async () => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    const { h, wrapper, open } = await buildShell(makeHarness());
+    // No frame yet: the menu and its labels wait, while the language is stored at once.
+    expect(wrapper.find('.side-menu').exists()).toBe(false);
+    expect(h.platform.kv.get('storedLangId')).toBe('0');
+    await open();
+    expect(document.activeElement).toBe(wrapper.get('.side-menu__action').element);
+    expect(labels(wrapper)).toEqual(['Backup File', 'Reset App', 'Refresh Test']);
   });
 
   it('opens as a labelled modal drawer and moves the focus into it', async () => {

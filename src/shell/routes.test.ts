@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Router } from 'vue-router';
 import App from './App.vue';
 import { createAppRouter, routes } from './routes';
 import { registerBackButton } from './startup';
@@ -62,6 +63,34 @@ describe('the route table', () => {
     const { router, wrapper } = await launch('/lessonSelection');
     expect(router.currentRoute.value.name).toBe('lessonSelection');
     expect(wrapper.find('.app-shell').exists()).toBe(false);
+  });
+});
+
+describe('loading the screens', () => {
+  const loaders = (router: Router) =>
+    router
+      .getRoutes()
+      .filter((record) => typeof record.components?.default === 'function')
+      .map((record) => record.name);
+
+  it('starts with the language screen alone, and loads every other once the learner leaves it', async () => {
+    const { h, router, wrapper } = await launch('/');
+    // In the start bundle: the shell and the language screen only.
+    expect(loaders(router)).toEqual([
+      'welcome',
+      'lessonSelection',
+      'questionCount',
+      'newPhrases',
+      'revisionPhrases',
+      'noPhrases',
+      'test',
+      'testOver',
+      'knowWellPhrases',
+    ]);
+    h.tamsu.navigator.go('welcome');
+    await vi.waitFor(() => expect(loaders(router)).toEqual([]));
+    // Each is now in its route: a visit renders it without waiting for a module.
+    expect(wrapper.find('.welcome-screen').exists()).toBe(true);
   });
 });
 

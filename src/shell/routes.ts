@@ -1,11 +1,13 @@
 // The named screens, their addresses and the fallback. The app has no address bar and no back
 // history, so the router runs on memory history: every launch starts at the fallback, the
-// language screen inside the shell.
+// language screen inside the shell. Only that screen and the shell are in the start bundle, so
+// the first screen waits for no other; the others load once the learner leaves it.
 import { ref, type Ref } from 'vue';
 import {
   createMemoryHistory,
   createRouter,
   isNavigationFailure,
+  loadRouteLocation,
   NavigationFailureType,
   type RouteLocationNormalizedLoaded,
   type RouteRecordRaw,
@@ -14,15 +16,6 @@ import {
 import type { RouteName, Tamsu } from './services';
 import AppShell from './AppShell.vue';
 import LanguageScreen from '../screens/LanguageScreen.vue';
-import WelcomeScreen from '../screens/WelcomeScreen.vue';
-import LessonSelectionScreen from '../screens/LessonSelectionScreen.vue';
-import QuestionCountScreen from '../screens/QuestionCountScreen.vue';
-import NewPhrasesScreen from '../screens/NewPhrasesScreen.vue';
-import RevisionPhrasesScreen from '../screens/RevisionPhrasesScreen.vue';
-import NoPhrasesScreen from '../screens/NoPhrasesScreen.vue';
-import TestScreen from '../screens/TestScreen.vue';
-import TestOverScreen from '../screens/TestOverScreen.vue';
-import KnowWellPhrasesScreen from '../screens/KnowWellPhrasesScreen.vue';
 
 export const FALLBACK_ADDRESS = '/app/home';
 
@@ -39,20 +32,60 @@ export const routes: RouteRecordRaw[] = [
     redirect: FALLBACK_ADDRESS,
     children: [{ name: 'app.home', path: 'home', components: { [MENU_CONTENT]: LanguageScreen } }],
   },
-  { name: 'welcome', path: '/welcome', component: WelcomeScreen },
-  { name: 'lessonSelection', path: '/lessonSelection', component: LessonSelectionScreen },
-  { name: 'questionCount', path: '/questionCount', component: QuestionCountScreen },
-  { name: 'newPhrases', path: '/newPhrases', component: NewPhrasesScreen },
-  { name: 'revisionPhrases', path: '/revisionPhrases', component: RevisionPhrasesScreen },
-  { name: 'noPhrases', path: '/noPhrases', component: NoPhrasesScreen },
-  { name: 'test', path: '/test', component: TestScreen },
-  { name: 'testOver', path: '/testOver', component: TestOverScreen },
-  { name: 'knowWellPhrases', path: '/knowWellPhrases', component: KnowWellPhrasesScreen },
+  { name: 'welcome', path: '/welcome', component: () => import('../screens/WelcomeScreen.vue') },
+  {
+    name: 'lessonSelection',
+    path: '/lessonSelection',
+    component: () => import('../screens/LessonSelectionScreen.vue'),
+  },
+  {
+    name: 'questionCount',
+    path: '/questionCount',
+    component: () => import('../screens/QuestionCountScreen.vue'),
+  },
+  {
+    name: 'newPhrases',
+    path: '/newPhrases',
+    component: () => import('../screens/NewPhrasesScreen.vue'),
+  },
+  {
+    name: 'revisionPhrases',
+    path: '/revisionPhrases',
+    component: () => import('../screens/RevisionPhrasesScreen.vue'),
+  },
+  {
+    name: 'noPhrases',
+    path: '/noPhrases',
+    component: () => import('../screens/NoPhrasesScreen.vue'),
+  },
+  { name: 'test', path: '/test', component: () => import('../screens/TestScreen.vue') },
+  { name: 'testOver', path: '/testOver', component: () => import('../screens/TestOverScreen.vue') },
+  {
+    name: 'knowWellPhrases',
+    path: '/knowWellPhrases',
+    component: () => import('../screens/KnowWellPhrasesScreen.vue'),
+  },
   // Any other address, the empty one at launch included.
   { path: '/:unknown(.*)*', redirect: FALLBACK_ADDRESS },
 ];
 
 const visitCounts = new WeakMap<Router, Ref<number>>();
+
+/**
+ * Loads every screen not in the start bundle, in the background, into its route (as the router
+ * does on a first visit). Run as the learner leaves the language screen: a later visit then
+ * renders its screen in the same turn as the tap that leads there, as if it had been bundled,
+ * never waiting a turn for a module.
+ */
+function loadOtherScreens(router: Router, log: (...parts: unknown[]) => void): void {
+  for (const record of router.getRoutes()) {
+    // In this table a component given as a function is a loader: every screen is an SFC object.
+    if (!record.name || typeof record.components?.default !== 'function') continue;
+    loadRouteLocation(router.resolve({ name: record.name })).catch((error: unknown) =>
+      log('screen not loaded', record.name, error),
+    );
+  }
+}
 
 /**
  * Builds the router and binds the app's navigator to it. Each finished navigation counts as a
@@ -63,6 +96,12 @@ export function createAppRouter(tamsu: Tamsu): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });
   const visits = ref(0);
   visitCounts.set(router, visits);
+  let othersLoading = false;
+  router.beforeEach((to) => {
+    if (othersLoading || to.name === 'app.home' || to.name === undefined) return;
+    othersLoading = true;
+    loadOtherScreens(router, (...parts) => tamsu.platform.console.log(...parts));
+  });
   router.afterEach((_to, _from, failure) => {
     if (!failure || isNavigationFailure(failure, NavigationFailureType.duplicated))
       visits.value += 1;

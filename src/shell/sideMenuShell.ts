@@ -27,12 +27,18 @@ export function useSideMenu(): SideMenuControl {
  * The shell's start step: make sure an interface language is stored ("0", English, on the very
  * first launch) and fill the dictionary. Resolves with the dictionary for the side menu's labels.
  * When the dictionary cannot be filled it rejects (first launch) or never settles, and the labels
- * stay empty; the reason is on the debug console.
+ * stay empty; the reason is on the debug console. The language is stored at once, since a tap on a
+ * language button reads it; the fill waits for `ready` (the shell passes its first paint: the
+ * labels are for a menu that is closed at start).
  */
-export async function shellStartStep(t: Tamsu): Promise<Dictionary> {
+export async function shellStartStep(
+  t: Tamsu,
+  ready: Promise<void> = Promise.resolve(),
+): Promise<Dictionary> {
   const stored = await t.platform.store.get(STORED_LANG_ID);
+  if (!stored) await t.platform.store.set(STORED_LANG_ID, '0');
+  await ready;
   if (stored) return t.ui.getDictionary();
-  await t.platform.store.set(STORED_LANG_ID, '0');
   await t.ui.setDictionary();
   return t.ui.getDictionary();
 }

@@ -1,7 +1,10 @@
 // The lesson text format: a heading line "From/To", then one line per pair
 // "question=answer[=marks1=marks2[=WORD]]". Plain data in, plain data out: the `readFile`
-// service applies the result to the stores. Built for one pass over 100,000 lines, so a line is
-// read with `indexOf` and one scan per mark, never with regular expressions.
+// service applies the result to the stores. Built for one pass over 100,000 lines: the parser
+// reads the whole text, finding each line by its offsets, and every name and field is cut
+// straight from the text, so no string is made per line. A line is read with `indexOf` and one
+// scan per mark, never with regular expressions. The entries that take lines join them and run
+// the same parser.
 import type { Item, LangId, Status } from '../shell/types';
 
 export interface LessonNames {
@@ -74,11 +77,11 @@ export function isSpace(c: number): boolean {
   );
 }
 
-/** `line.slice(start, end).trim()` without the intermediate string. */
-function field(line: string, start: number, end: number): string {
-  while (start < end && isSpace(line.charCodeAt(start))) start++;
-  while (end > start && isSpace(line.charCodeAt(end - 1))) end--;
-  return line.slice(start, end);
+/** `text.slice(start, end).trim()` without the intermediate string. */
+function field(text: string, start: number, end: number): string {
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 const lineError = (index: number, line: string): LineError => ({
@@ -93,6 +96,31 @@ const headingError = (index: number, line: string): LineError => ({
   message: `Error in Line ${index + 1} : ${line}`,
 });
 
+// How the text at hand breaks into lines, the `crLf` flag below. A words file breaks at LF and
+// CR LF (a CR before an LF belongs to the break, a lone CR stays in its line). Lines joined with
+// LF by the entries that take lines break at LF only, so every character of every line stays.
+
+/**
+ * The end of the line that starts at `start` (before its break), given the offset `nl` of the LF
+ * after it (`text.length` for the last line).
+ */
+function lineEnd(text: string, start: number, nl: number, crLf: boolean): number {
+  return crLf && nl < text.length && nl > start && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+}
+
+/** Offset of the LF ending the line at `start`, or `text.length` for the last line. */
+function nextBreak(text: string, start: number): number {
+  const nl = text.indexOf('\n', start);
+  return nl < 0 ? text.length : nl;
+}
+
+/** Offset where line `index` of the text starts; past the end (`text.length + 1`) if it has none. */
+function lineStart(text: string, index: number): number {
+  let at = 0;
+  for (let i = 0; i < index && at <= text.length; i++) at = nextBreak(text, at) + 1;
+  return at;
+}
+
 export type HeadingResult =
   /** `index`: the heading line; items start on the next line. */
   | { kind: 'heading'; index: number; names: LessonNames; needsBackup: boolean }
@@ -102,39 +130,66 @@ export type HeadingResult =
   | { kind: 'none'; needsBackup: true }
   | { kind: 'error'; error: LineError; needsBackup: boolean };
 
-/** Finds the heading line (the first non-blank line, when it holds a "/"). */
+/**
+ * Finds the heading line (the first non-blank line, when it holds a "/"). `items`: the offset where
+ * the item lines start (the line after the heading, or the first item line without one).
+ */
+function findHeadingIn(
+  text: string,
+  crLf: boolean,
+  langId: string | undefined,
+  current: LessonNames,
+): { heading: HeadingResult; items: number } {
+  let needsBackup = false;
+  for (let ls = 0, i = 0; ls <= text.length; i++) {
+    const nl = nextBreak(text, ls);
+    const le = lineEnd(text, ls, nl, crLf);
+    const start = ls;
+    ls = nl + 1;
+    if (le === start) {
+      needsBackup = true;
+      continue;
+    }
+    // A search may run past the line; a hit beyond its end is no hit.
+    let slash = text.indexOf('/', start);
+    if (slash >= le) slash = -1;
+    if (slash >= 0) {
+      let second = text.indexOf('/', slash + 1);
+      if (second < 0 || second >= le) second = le;
+      const from = field(text, start, slash);
+      const to = field(text, slash + 1, second);
+      const heading: HeadingResult =
+        from === '' || to === ''
+          ? { kind: 'error', error: headingError(i, text.slice(start, le)), needsBackup }
+          : { kind: 'heading', index: i, names: { from, to }, needsBackup };
+      return { heading, items: ls };
+    }
+    const equals = text.indexOf('=', start);
+    if (equals >= 0 && equals < le) {
+      const names = defaultLessonNames(langId, current);
+      return {
+        heading: { kind: 'defaults', index: i, names, needsBackup: true },
+        items: start,
+      };
+    }
+    return {
+      heading: { kind: 'error', error: lineError(i, text.slice(start, le)), needsBackup },
+      items: start,
+    };
+  }
+  return { heading: { kind: 'none', needsBackup: true }, items: text.length + 1 };
+}
+
+/**
+ * Finds the heading line (the first non-blank line, when it holds a "/") among `lines`, which
+ * hold no LF (as `splitLines` gives them).
+ */
 export function findHeading(
   lines: readonly string[],
   langId: string | undefined,
   current: LessonNames,
 ): HeadingResult {
-  let needsBackup = false;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (line.length === 0) {
-      needsBackup = true;
-      continue;
-    }
-    const slash = line.indexOf('/');
-    if (slash >= 0) {
-      const second = line.indexOf('/', slash + 1);
-      const from = field(line, 0, slash);
-      const to = field(line, slash + 1, second < 0 ? line.length : second);
-      if (from === '' || to === '')
-        return { kind: 'error', error: headingError(i, line), needsBackup };
-      return { kind: 'heading', index: i, names: { from, to }, needsBackup };
-    }
-    if (line.indexOf('=') >= 0) {
-      return {
-        kind: 'defaults',
-        index: i,
-        names: defaultLessonNames(langId, current),
-        needsBackup: true,
-      };
-    }
-    return { kind: 'error', error: lineError(i, line), needsBackup };
-  }
-  return { kind: 'none', needsBackup: true };
+  return findHeadingIn(lines.join('\n'), false, langId, current).heading;
 }
 
 /** `readMark` result for a field that fails the mark tests. */
@@ -155,6 +210,21 @@ export function readMark(field: string): number {
 }
 
 function readMarkAt(line: string, start: number, end: number): number {
+  // The form the app writes (1 to 7 digits, the first not 0, nothing around them) needs none of
+  // the tests below; anything else falls through to them.
+  if (end - start >= 1 && end - start <= 7) {
+    let c = line.charCodeAt(start) - 48;
+    if (c >= 1 && c <= 9) {
+      let plain = c;
+      let at = start + 1;
+      for (; at < end; at++) {
+        c = line.charCodeAt(at) - 48;
+        if (c < 0 || c > 9) break;
+        plain = plain * 10 + c;
+      }
+      if (at === end) return plain;
+    }
+  }
   let i = start;
   let n = end;
   while (i < n && isSpace(line.charCodeAt(i))) i++;
@@ -212,40 +282,60 @@ export type ItemsResult =
   | { ok: true; items: Item[]; needsBackup: boolean }
   | { ok: false; error: LineError; needsBackup: boolean };
 
-/** Reads the item lines from `start` to the last line; the first faulty line ends the read. */
-export function readItemLines(lines: readonly string[], start: number): ItemsResult {
+/**
+ * Reads the item lines from offset `at` (the start of line `index`) to the end of the text; the
+ * first faulty line ends the read.
+ */
+function readItemsIn(text: string, crLf: boolean, at: number, index: number): ItemsResult {
   const items: Item[] = [];
   let needsBackup = false;
-  for (let i = Math.max(0, start); i < lines.length; i++) {
-    const line = lines[i];
-    if (line.length === 0) {
+  const length = text.length;
+  for (let ls = at, i = index; ls <= length; i++) {
+    const nl = nextBreak(text, ls);
+    const le = lineEnd(text, ls, nl, crLf);
+    const start = ls;
+    ls = nl + 1;
+    if (le === start) {
       needsBackup = true;
       continue;
     }
-    const e1 = line.indexOf('=');
-    if (e1 < 0) return { ok: false, error: lineError(i, line), needsBackup };
-    const e2 = line.indexOf('=', e1 + 1);
+    // Each search may run on into the next line (up to its first "="); a hit at or beyond the
+    // end of this line is no hit.
+    const e1 = text.indexOf('=', start);
+    if (e1 < 0 || e1 >= le)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
+    let e2 = text.indexOf('=', e1 + 1);
+    if (e2 >= le) e2 = -1;
     if (e2 < 0) {
       needsBackup = true;
       items.push({
-        question: field(line, 0, e1),
-        answer: field(line, e1 + 1, line.length),
+        question: field(text, start, e1),
+        answer: field(text, e1 + 1, le),
         marks1: 100,
         marks2: 100,
         status: 'F',
       });
       continue;
     }
-    const e3 = line.indexOf('=', e2 + 1);
-    if (e3 < 0) return { ok: false, error: lineError(i, line), needsBackup };
-    const e4 = line.indexOf('=', e3 + 1);
-    if (e4 >= 0 && line.indexOf('=', e4 + 1) >= 0) {
-      return { ok: false, error: lineError(i, line), needsBackup };
+    let e3 = text.indexOf('=', e2 + 1);
+    if (e3 >= le) e3 = -1;
+    if (e3 < 0) return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
+    let e4 = text.indexOf('=', e3 + 1);
+    if (e4 >= le) e4 = -1;
+    // A fifth "=" is looked for in the status word only: it is short, and a search through the
+    // text would run on into the next line.
+    if (e4 >= 0) {
+      for (let at = e4 + 1; at < le; at++) {
+        if (text.charCodeAt(at) === 61)
+          return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
+      }
     }
-    let marks1 = readMarkAt(line, e2 + 1, e3);
-    if (marks1 === MARK_REFUSED) return { ok: false, error: lineError(i, line), needsBackup };
-    let marks2 = readMarkAt(line, e3 + 1, e4 < 0 ? line.length : e4);
-    if (marks2 === MARK_REFUSED) return { ok: false, error: lineError(i, line), needsBackup };
+    let marks1 = readMarkAt(text, e2 + 1, e3);
+    if (marks1 === MARK_REFUSED)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
+    let marks2 = readMarkAt(text, e3 + 1, e4 < 0 ? le : e4);
+    if (marks2 === MARK_REFUSED)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
     if (marks1 === MARK_CLAMPED || marks2 === MARK_CLAMPED) {
       needsBackup = true;
       if (marks1 === MARK_CLAMPED) marks1 = MAX_MARK;
@@ -253,14 +343,26 @@ export function readItemLines(lines: readonly string[], start: number): ItemsRes
     }
     if (e4 < 0) needsBackup = true;
     items.push({
-      question: field(line, 0, e1),
-      answer: field(line, e1 + 1, e2),
+      question: field(text, start, e1),
+      answer: field(text, e1 + 1, e2),
       marks1,
       marks2,
-      status: e4 < 0 ? 'F' : readStatusAt(line, e4 + 1, line.length),
+      status: e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le),
     });
   }
   return { ok: true, items, needsBackup };
+}
+
+/**
+ * Reads the item lines from `start` to the last line of `lines` (which hold no LF); the first
+ * faulty line ends the read.
+ */
+export function readItemLines(lines: readonly string[], start: number): ItemsResult {
+  // No lines at all: joined, they would read as one blank line.
+  if (lines.length === 0) return { ok: true, items: [], needsBackup: false };
+  const text = lines.join('\n');
+  const index = Math.max(0, start);
+  return readItemsIn(text, false, lineStart(text, index), index);
 }
 
 interface LessonOutcome {
@@ -276,17 +378,13 @@ interface LessonOutcome {
 export type LessonResult =
   ({ ok: true; items: Item[] } & LessonOutcome) | ({ ok: false; error: LineError } & LessonOutcome);
 
-/**
- * Parses the lines of a lesson text. `current` are the lesson names in use, kept when nothing
- * settles new ones. Names settled before a faulty line come back with the error (they are
- * applied either way), and so does `needsBackup`.
- */
-export function parseLesson(
-  lines: readonly string[],
+function parseIn(
+  text: string,
+  crLf: boolean,
   langId: string | undefined,
   current: LessonNames,
 ): LessonResult {
-  const heading = findHeading(lines, langId, current);
+  const { heading, items } = findHeadingIn(text, crLf, langId, current);
   if (heading.kind === 'error') {
     return {
       ok: false,
@@ -308,7 +406,7 @@ export function parseLesson(
     };
   }
   const defaults = heading.kind === 'defaults';
-  const read = readItemLines(lines, defaults ? heading.index : heading.index + 1);
+  const read = readItemsIn(text, crLf, items, defaults ? heading.index : heading.index + 1);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,
@@ -318,4 +416,26 @@ export function parseLesson(
   return read.ok
     ? { ok: true, items: read.items, ...outcome }
     : { ok: false, error: read.error, ...outcome };
+}
+
+/**
+ * Parses a lesson text, cut into lines at LF and CR LF as `splitLines` cuts it. `current` are the
+ * lesson names in use, kept when nothing settles new ones. Names settled before a faulty line
+ * come back with the error (they are applied either way), and so does `needsBackup`.
+ */
+export function parseLessonText(
+  text: string,
+  langId: string | undefined,
+  current: LessonNames,
+): LessonResult {
+  return parseIn(text, true, langId, current);
+}
+
+/** `parseLessonText` of a text already cut into `lines` (which hold no LF). */
+export function parseLesson(
+  lines: readonly string[],
+  langId: string | undefined,
+  current: LessonNames,
+): LessonResult {
+  return parseIn(lines.join('\n'), false, langId, current);
 }

@@ -14,8 +14,8 @@ import { fileQueue } from './fileQueue';
 import {
   findHeading,
   parseLesson,
+  parseLessonText,
   readItemLines,
-  splitLines,
   type LessonNames,
   type LessonResult,
 } from './lessonParser';
@@ -60,7 +60,8 @@ export function createReadFile(t: Tamsu): ReadFile {
   const parseText = (text: string, langId: string | undefined): LessonResult => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    const result = parseLesson(splitLines(body), langId, current());
+    // Parsed as one text: no array of line strings is made.
+    const result = parseLessonText(body, langId, current());
     apply(result, langId);
     return result;
   };
