@@ -51,7 +51,8 @@ export default tseslint.config(
   },
   {
     files: ['src/engine/**/*.ts', 'src/storage/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // Tests and their shared kit may use the memory platform.
+    ignores: ['**/*.test.ts', '**/testKit.ts'],
     rules: { 'no-restricted-imports': ['error', corePurity] },
   },
   prettier,

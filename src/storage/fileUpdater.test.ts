@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTamsu } from '../shell/createTamsu';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
+import type { MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_FILE } from '../shell/services';
-import type { Item } from '../shell/types';
 import { createFileQueue } from './fileQueue';
 import { parseLesson, splitLines } from './lessonParser';
+import { item, setup } from './testKit';
 
-function setup(options: MemoryPlatformOptions = {}) {
-  const p = createMemoryPlatform(options);
-  const t = createTamsu(p);
-  return { p, t };
-}
-const item = (
-  question: string,
-  answer: string,
-  marks1 = 100,
-  marks2 = 100,
-  status: string = 'F',
-): Item => ({
-  question,
-  answer,
-  marks1,
-  marks2,
-  status: status as Item['status'],
-});
 function loaded(options: MemoryPlatformOptions = {}) {
   const made = setup(options);
   made.t.settings.lessonNameFrom = 'Dutch';

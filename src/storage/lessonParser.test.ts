@@ -17,24 +17,11 @@ import {
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
-import type { Item } from '../shell/types';
+import { item } from './testKit';
 
 const none: LessonNames = { from: '', to: '' };
 const parse = (text: string, langId?: string, current: LessonNames = none): LessonResult =>
   parseLesson(splitLines(text), langId, current);
-const item = (
-  question: string,
-  answer: string,
-  marks1 = 100,
-  marks2 = 100,
-  status: Item['status'] = 'F',
-): Item => ({
-  question,
-  answer,
-  marks1,
-  marks2,
-  status,
-});
 const message = (result: LessonResult) => (result.ok ? 'accepted' : result.error.message);
 
 describe('splitLines', () => {

@@ -1,34 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../shell/services';
 import type { Item } from '../shell/types';
+import { item, setup } from './testKit';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../fixtures/${name}`, import.meta.url)));
 
-function setup(options: MemoryPlatformOptions = {}) {
-  const p = createMemoryPlatform(options);
-  const t = createTamsu(p);
-  return { p, t };
-}
 const withWords = (content: string | Uint8Array, options: MemoryPlatformOptions = {}) =>
   setup({ ...options, files: { [WORDS_FILE]: content, ...options.files } });
-
-const item = (
-  question: string,
-  answer: string,
-  marks1 = 100,
-  marks2 = 100,
-  status: Item['status'] = 'F',
-): Item => ({
-  question,
-  answer,
-  marks1,
-  marks2,
-  status,
-});
 
 const NORMAL_ITEMS = [
   item('huis', 'house', 12, 40, 'C'),
