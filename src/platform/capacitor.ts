@@ -113,6 +113,7 @@ export function createCapacitorFiles(): DeviceFiles {
         await Filesystem.deleteFile({ path, directory });
         await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
       }
+      return {};
     },
 
     async copy(from, to) {

@@ -34,6 +34,76 @@ export class NotUtf8Error extends Error {
 }
 
 /**
+ * Why a write did not land, in terms the learner can act on. The save notice turns each into
+ * plain words and what to do.
+ */
+export type WriteFailureReason =
+  /** The local server does not answer (stopped, or the computer went to sleep). */
+  | 'server-down'
+  /** The local server refused this page's access (its token was renewed). */
+  | 'access'
+  /** The disk is full. */
+  | 'no-space'
+  /** The folder or the file may not be written (read-only folder, permissions). */
+  | 'read-only'
+  /** The folder Tamsu is gone. */
+  | 'folder-missing'
+  /** Something other than a file (a folder, say) stands at the words file's name. */
+  | 'not-a-file'
+  /** The phone's storage access has not been given or was taken back. */
+  | 'storage-refused'
+  /** Another window of Tamsu holds the turn to write this file. */
+  | 'other-window'
+  | 'unknown';
+
+/** Raised by `writeText` (and `move`) with the reason the file was not written. */
+export class WriteFailedError extends Error {
+  constructor(
+    readonly reason: WriteFailureReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WriteFailedError';
+  }
+}
+
+export interface WriteOptions {
+  /**
+   * A backup name in the same folder ("words261223101502.txt"). When the file on disk is not the
+   * one this platform last read or wrote (an editor changed it meanwhile), that version is first
+   * copied to this name, never replacing a file there (`FileExistsError` if the name is taken),
+   * and only then is the new text written. Without it the write does not look.
+   */
+  keepChangedAs?: string;
+}
+
+export interface WriteResult {
+  /** Set when the version on disk had been changed outside the app and was kept under this name. */
+  keptAs?: string;
+}
+
+/**
+ * Where more than one window of the app can write the same files (desktop browsers), one window at
+ * a time holds the turn. A window without it gets `WriteFailedError('other-window')` from writes.
+ */
+export interface WriterTurn {
+  /** Takes the turn when nobody else holds it; resolves whether this window now holds it. */
+  claim(): Promise<boolean>;
+  /** Takes the turn from the other window, which learns it through its `onLost`. */
+  takeOver(): Promise<void>;
+  /** `lost` runs whenever another window takes the turn from this one. */
+  onLost(lost: () => void): void;
+}
+
+/** The phone's shared-storage access (absent where nothing is asked: desktop, memory by default). */
+export interface StorageAccess {
+  /** Whether the app may use the shared storage now; asks nothing. */
+  check(): Promise<boolean>;
+  /** Asks the system (a permission dialog or a settings page); resolves with the outcome. */
+  request(): Promise<boolean>;
+}
+
+/**
  * Files under the external storage root. Paths are relative to that root and "/"-separated
  * ("Tamsu/words.txt"); they never start with "/" and never hold "..".
  */
@@ -48,15 +118,19 @@ export interface DeviceFiles {
   readText(path: string): Promise<string>;
   /**
    * Creates or replaces the file with `text` (UTF-8) atomically: a reader or a crash sees the
-   * old text or the new, never a mix. Rejects when the folder is missing or not writable.
+   * old text or the new, never a mix; at no moment is the file missing. Rejects with
+   * `WriteFailedError` (its reason) when it cannot be written; the file is then as it was.
+   * With `keepChangedAs`, an outside edit is kept first (see `WriteOptions`).
    */
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<WriteResult>;
   /** Copies within one folder. Rejects with `FileExistsError` if `to` exists; never overwrites. */
   copy(from: string, to: string): Promise<void>;
   /** Moves within one folder. Rejects with `FileExistsError` if `to` exists; never overwrites. */
   move(from: string, to: string): Promise<void>;
   /** Creates the folder; an existing folder and its files are left untouched (no error). */
   makeDir(path: string): Promise<void>;
+  /** Present where several windows can write the same files. */
+  turn?: WriterTurn;
 }
 
 /** Files shipped with the app (UI texts, lessons, help pages), relative to its base location. */
@@ -110,4 +184,6 @@ export interface Platform {
   timers: Timers;
   random: RandomSource;
   console: DebugConsole;
+  /** Present on the phone, where shared storage needs the learner's permission. */
+  storageAccess?: StorageAccess;
 }

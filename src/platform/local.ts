@@ -212,6 +212,7 @@ export function createBridgeClient(
           written.set(path, { text, version });
           if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
         }
+        return {};
       });
     },
     async copy(from, to) {

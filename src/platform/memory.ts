@@ -127,6 +127,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       needDir(path);
       if (faults.notWritable) throw new Error('storage not writable');
       files.set(path, bytes);
+      return {};
     },
     async copy(from, to) {
       calls.push(`copy ${from} ${to}`);

@@ -180,8 +180,9 @@ describe('order of overlapping writes', () => {
     const written: number[] = [];
     const writeText = p.files.writeText.bind(p.files);
     p.files.writeText = async (path, text) => {
-      await writeText(path, text);
+      const result = await writeText(path, text);
       written.push(Number(text.split('\n')[1].split('=')[2]));
+      return result;
     };
 
     for (let call = 1; call <= 1000; call++) {
