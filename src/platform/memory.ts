@@ -6,16 +6,21 @@ import { dirname, join } from 'node:path';
 import {
   FileExistsError,
   FileMissingError,
+  WriteFailedError,
   type Platform,
   type DeviceFiles,
   type KeyValueStore,
   type Device,
+  type WriteFailureReason,
+  type WriterTurn,
 } from './contracts';
 import { decodeUtf8 } from './utf8';
 
 export interface MemoryFaults {
-  /** Writes and copies into the storage fail (the folders are still read). */
+  /** Writes and copies into the storage fail as a read-only folder does (reads still work). */
   notWritable: boolean;
+  /** While set, every `writeText` (and `move`) fails with this reason and changes nothing. */
+  writeFails: WriteFailureReason | undefined;
   copyFails: boolean;
   moveFails: boolean;
   /** Paths whose read rejects with a plain Error. */
@@ -38,6 +43,18 @@ export interface MemoryPlatformOptions {
   packaged?: Record<string, string>;
   keyboard?: boolean;
   statusBar?: boolean;
+  /** Gives the files a writer's turn, as in a desktop browser where other windows may write. */
+  turn?: boolean;
+}
+
+/** Another window of the app on the same files, as a test drives it. */
+export interface OtherWindow {
+  /** Whether the other window holds the turn. */
+  readonly holds: boolean;
+  /** The other window takes the turn (the app's window hears of it through `onLost`). */
+  take(): void;
+  /** The other window is closed: nobody holds the turn. */
+  close(): void;
 }
 
 export interface ManualTimer {
@@ -52,6 +69,13 @@ export interface MemoryPlatform extends Platform {
   fileNames(dir?: string): string[];
   dirs: Set<string>;
   faults: MemoryFaults;
+  /**
+   * Changes a file behind the app's back (an editor saving it): the platform's memory of what it
+   * last read or wrote there stays, so the next write with `keepChangedAs` keeps this text.
+   */
+  editOutside(path: string, text: string | Uint8Array): void;
+  /** Present with the option `turn`. */
+  otherWindow?: OtherWindow;
   releaseWrites(): Promise<void>;
   setNow(date: Date): void;
   randomQueue: number[];
@@ -92,6 +116,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }
   const faults: MemoryFaults = {
     notWritable: false,
+    writeFails: undefined,
     copyFails: false,
     moveFails: false,
     unreadable: new Set(),
@@ -110,7 +135,58 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return bytes;
   };
   const needDir = (path: string) => {
-    if (!dirs.has(parentOf(path))) throw new Error(`folder missing: ${parentOf(path)}`);
+    if (!dirs.has(parentOf(path)))
+      throw new WriteFailedError('folder-missing', `folder missing: ${parentOf(path)}`);
+  };
+
+  // What this platform last read or wrote at each path, as a real bridge remembers a version.
+  const known = new Map<string, Uint8Array>();
+  const same = (a: Uint8Array, b: Uint8Array) =>
+    a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+  // The writer's turn: this window holds it, the other window does, or nobody.
+  let holder: 'none' | 'us' | 'other' = 'none';
+  const lostListeners: (() => void)[] = [];
+  const turn: WriterTurn = {
+    async claim() {
+      calls.push('claim');
+      if (holder === 'other') return false;
+      holder = 'us';
+      return true;
+    },
+    async takeOver() {
+      calls.push('takeOver');
+      holder = 'us';
+    },
+    onLost(lost) {
+      lostListeners.push(lost);
+    },
+  };
+  const otherWindow: OtherWindow = {
+    get holds() {
+      return holder === 'other';
+    },
+    take() {
+      const had = holder === 'us';
+      holder = 'other';
+      if (had) for (const lost of lostListeners) lost();
+    },
+    close() {
+      if (holder === 'other') holder = 'none';
+    },
+  };
+  /** A write from a window without the turn is refused; one when nobody holds it takes it. */
+  const needTurn = () => {
+    if (!options.turn) return;
+    if (holder === 'other') {
+      for (const lost of lostListeners) lost();
+      throw new WriteFailedError('other-window', 'another window holds the turn');
+    }
+    holder = 'us';
+  };
+  const writeFault = () => {
+    if (faults.writeFails) throw new WriteFailedError(faults.writeFails, faults.writeFails);
+    if (faults.notWritable) throw new WriteFailedError('read-only', 'storage not writable');
   };
 
   const deviceFiles: DeviceFiles = {
@@ -118,16 +194,32 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async readText(path) {
       calls.push(`read ${path}`);
       if (faults.unreadable.has(path)) throw new Error(`cannot read ${path}`);
-      return decodeUtf8(need(path));
+      const bytes = need(path);
+      const text = decodeUtf8(bytes);
+      known.set(path, bytes);
+      return text;
     },
-    async writeText(path, text) {
+    async writeText(path, text, options) {
       calls.push(`write ${path}`);
       const bytes = encoder.encode(text);
       if (faults.holdWrites) await new Promise<void>((resolve) => held.push(resolve));
       needDir(path);
-      if (faults.notWritable) throw new Error('storage not writable');
+      if (dirs.has(path)) throw new WriteFailedError('not-a-file', `not a file: ${path}`);
+      writeFault();
+      needTurn();
+      const onDisk = files.get(path);
+      const last = known.get(path);
+      let keptAs: string | undefined;
+      // A missing file, or one this platform has never seen, holds nothing to keep.
+      if (options?.keepChangedAs && onDisk && last && !same(onDisk, last)) {
+        const target = `${parentOf(path)}/${options.keepChangedAs}`;
+        if (files.has(target)) throw new FileExistsError(target);
+        files.set(target, onDisk.slice());
+        keptAs = options.keepChangedAs;
+      }
       files.set(path, bytes);
-      return {};
+      known.set(path, bytes);
+      return keptAs ? { keptAs } : {};
     },
     async copy(from, to) {
       calls.push(`copy ${from} ${to}`);
@@ -141,10 +233,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       calls.push(`move ${from} ${to}`);
       const bytes = need(from);
       needDir(to);
+      if (faults.writeFails) throw new WriteFailedError(faults.writeFails, 'move failed');
       if (faults.moveFails || faults.notWritable) throw new Error('move failed');
+      needTurn();
       if (files.has(to)) throw new FileExistsError(to);
       files.set(to, bytes);
       files.delete(from);
+      known.delete(from);
     },
     async makeDir(path) {
       calls.push(`mkdir ${path}`);
@@ -198,6 +293,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const timerList: ManualTimer[] = [];
   const packaged = options.packaged;
 
+  if (options.turn) deviceFiles.turn = turn;
+
   const platform: MemoryPlatform = {
     files: deviceFiles,
     packaged: {
@@ -243,6 +340,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     dirs,
     faults,
+    editOutside(path, content) {
+      files.set(path, typeof content === 'string' ? encoder.encode(content) : content);
+      dirs.add(parentOf(path));
+    },
+    otherWindow: options.turn ? otherWindow : undefined,
     async releaseWrites() {
       const waiting = held;
       held = [];
