@@ -223,7 +223,8 @@ export async function startUp(appDir: string, runs = 21, warmup = 3): Promise<St
     const server = await startServer({ root, port: 0, distDir: appDir });
     try {
       const appUrl = server.url;
-      const staticUrl = new URL(STATIC_PAGE, appUrl).href;
+      // The static page is behind the same access as the app: the printed address's token.
+      const staticUrl = `${new URL(STATIC_PAGE, appUrl).href}${new URL(appUrl).search}`;
       for (let i = 0; i < warmup; i++) {
         await timeToButtons(browser, appUrl);
         await timeToButtons(browser, staticUrl);

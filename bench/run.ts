@@ -184,7 +184,7 @@ async function serverWrite(): Promise<Row[]> {
   const server = await startServer({ root, port: 0, distDir });
   try {
     const client = () =>
-      createBridgeClient(server.url, server.token, (input, init) => fetch(input, init));
+      createBridgeClient(server.origin, server.token, (input, init) => fetch(input, init));
     const files = client();
     await files.ready();
     const file = answeredFile();

@@ -10,7 +10,7 @@ import { startServer } from '../server/main';
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 export interface TamsuFixtures {
-  /** The page address the server prints (its root, "http://127.0.0.1:PORT/"). */
+  /** The address the server prints: its root with the token, "http://127.0.0.1:PORT/?token=…". */
   appUrl: string;
   /** The storage root on disk: the words file is `Tamsu/words.txt` inside it. */
   storageRoot: string;
@@ -37,6 +37,17 @@ export const test = base.extend<TamsuFixtures>({
 });
 
 export { expect };
+
+/**
+ * The address of `path` (relative to the app's root, with its own query and hash if any) that
+ * opens it with the access of `appUrl`: the same token in the query.
+ */
+export function withAccess(appUrl: string, path: string): string {
+  const printed = new URL(appUrl);
+  const address = new URL(path, printed.origin + printed.pathname);
+  for (const [name, value] of printed.searchParams) address.searchParams.set(name, value);
+  return address.href;
+}
 
 /** Puts `text` as the words file (made with its folder), or removes it when `text` is null. */
 export async function putWordsFile(root: string, text: string | Buffer | null): Promise<void> {

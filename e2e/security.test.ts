@@ -19,8 +19,8 @@ interface Attempt {
 
 /**
  * The attacker's script. It runs in the attacking page (serialised into it), knows the app's
- * address, and is handed a guessed token and, to show the token alone would not be enough, the
- * real one as if it had leaked.
+ * origin (not the printed address, which holds the token), and is handed a guessed token and, to
+ * show the token alone would not be enough, the real one as if it had leaked.
  */
 async function attack(app: string, guessed: string, leaked: string): Promise<Attempt[]> {
   const attempts: Attempt[] = [];
@@ -82,6 +82,19 @@ async function attack(app: string, guessed: string, leaked: string): Promise<Att
   });
   await tryFetch('fetch the page for its token', app, {});
   await tryFetch('fetch the page for its token, no-cors', app, { mode: 'no-cors' });
+  // Our cookie is sent to every port of 127.0.0.1: these calls carry it.
+  await tryFetch('fetch the page with the cookie', app, { credentials: 'include' });
+  await tryFetch('fetch read with the cookie, no-cors', read, {
+    method: 'POST',
+    mode: 'no-cors',
+    credentials: 'include',
+  });
+  await tryFetch('fetch write with the cookie, no-cors', write, {
+    method: 'POST',
+    mode: 'no-cors',
+    credentials: 'include',
+    body: 'hacked',
+  });
   attempts.push({
     name: 'beacon write',
     saw: `queued ${navigator.sendBeacon(write, 'hacked')}`,
@@ -216,6 +229,7 @@ test('a page from another port can neither read nor change the words file', asyn
   appUrl,
   storageRoot,
 }) => {
+  const appOrigin = `${new URL(appUrl).origin}/`;
   await putWordsFile(storageRoot, WORDS);
   const before = await folderOf(storageRoot);
   // The learner has the app open, token and all, in the same browser.
@@ -234,7 +248,7 @@ test('a page from another port can neither read nor change the words file', asyn
   try {
     attackerPage =
       '<!doctype html><title>Free lessons</title><script>' +
-      `(${attack.toString()})(${JSON.stringify(appUrl)}, ${JSON.stringify('f'.repeat(64))}, ` +
+      `(${attack.toString()})(${JSON.stringify(appOrigin)}, ${JSON.stringify('f'.repeat(64))}, ` +
       `${JSON.stringify(token)}).then((r) => { window.attempts = r; });` +
       '</script>';
     const evil = await context.newPage();
@@ -246,7 +260,7 @@ test('a page from another port can neither read nor change the words file', asyn
       })
       .then((handle) => handle.jsonValue())) as Attempt[];
 
-    expect(attempts.map((a) => a.name)).toHaveLength(23);
+    expect(attempts.map((a) => a.name)).toHaveLength(26);
     // The attacker saw nothing of the file or the token: each attempt failed or stayed opaque.
     for (const { name, saw } of attempts) {
       expect(saw, name).not.toContain('secreto');
@@ -260,9 +274,9 @@ test('a page from another port can neither read nor change the words file', asyn
     // Every bridge call that reached the server was refused; the three that carry a token never
     // left the browser, held back by their refused preflight.
     const bridgeCalls = () =>
-      seen().filter((s) => s.url.startsWith(appUrl + 'bridge/') && s.type !== 'Preflight');
+      seen().filter((s) => s.url.startsWith(appOrigin + 'bridge/') && s.type !== 'Preflight');
     const answered = () => bridgeCalls().filter((s) => s.status !== undefined);
-    await expect.poll(() => answered().length, { message: JSON.stringify(bridgeCalls()) }).toBe(19);
+    await expect.poll(() => answered().length, { message: JSON.stringify(bridgeCalls()) }).toBe(21);
     for (const call of answered())
       expect([403, 405], `${call.method} ${call.url}`).toContain(call.status);
     const preflights = bridgeCalls().filter((s) => s.method === 'OPTIONS');

@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, withAccess } from './fixtures';
 
 const WORDS = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT';
 const BACKUP_NAME = /^words\d{12}(-\d+)?\.txt$/;
@@ -44,7 +44,7 @@ test.describe('launch', () => {
       page,
       appUrl,
     }) => {
-      await page.goto(appUrl + address);
+      await page.goto(withAccess(appUrl, address));
       await expect(languageScreen(page)).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Tamsu', level: 1 })).toBeVisible();
       await expect(page.getByRole('button', { name: 'I Understand English' })).toBeVisible();

@@ -59,6 +59,8 @@ async function startChild(root: string, distDir: string): Promise<Child> {
       TAMSU_STORAGE_ROOT: root,
       TAMSU_DIST_DIR: distDir,
       TAMSU_PRINT_JSON: '1',
+      // The kept token goes beside the root, never into the real home's state folder.
+      XDG_STATE_HOME: join(root, '..', 'state'),
       PORT: '0',
     },
     // Our end of its stdin: the server exits when this process does, even if killed.

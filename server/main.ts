@@ -1,10 +1,15 @@
 // The local server: the built app from dist/ plus the device bridge on the storage root.
 //
-// Why no other web page open in the same browser can read or change the learner's files:
-// - It listens on 127.0.0.1 only: nothing on the network reaches it.
-// - Every bridge call needs the token, made afresh at each start and written only into the
-//   index.html this server hands out. Another origin cannot read that page (or any answer of
-//   ours): we never send CORS headers, so the browser keeps our responses from it.
+// Why no one but the learner who started it can read or change the learner's files:
+// - It listens on 127.0.0.1 only: nothing on the network reaches it. On Linux a connection from a
+//   process of another user is closed before it is read (see peer.ts); elsewhere the system does
+//   not tell who is on the other end, and the token alone keeps other users out.
+// - Nothing is served without access: the token in the address (the one printed at start) or
+//   the cookie given in answer to it (see access.ts). The token is written only into the
+//   index.html handed to such a request, and kept between runs in a file only the learner can
+//   read (see tokenFile.ts).
+// - Every bridge call needs the token in its own header: the cookie never opens it. Another
+//   origin cannot read any answer of ours: we never send CORS headers.
 // - The token travels in a custom header, which the browser allows cross-origin only after a
 //   preflight; the preflight (OPTIONS) gets 405 without CORS headers, so the call is never sent.
 // - A request whose Origin is not our own, or whose Sec-Fetch-Site says another site sent it,
@@ -13,15 +18,17 @@
 //   otherwise make our page, token and all, same-origin with the attacker's).
 // - The page may not be framed (frame-ancestors 'none'), and its CSP admits only our own
 //   scripts, so text from the words file can never run as code.
-import { randomBytes } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
+import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge, refuse } from './bridge';
+import { canCheckPeers, peerIsOwnUser } from './peer';
+import { keptToken, newToken, stateFolder } from './tokenFile';
 
 export const DEFAULT_PORT = 8420;
 export const HOST = '127.0.0.1';
@@ -57,12 +64,28 @@ export interface ServerOptions {
   /** The built app (holds index.html). */
   distDir: string;
   maxBodyBytes?: number;
+  /** The token to use (tests); otherwise the one kept in `stateDir`. */
+  token?: string;
+  /**
+   * The folder of the kept token files (one per storage root). Without it and without `token`,
+   * the token lives for this run alone.
+   */
+  stateDir?: string;
+  /** Replace the kept token by a new one. */
+  renewToken?: boolean;
+  /** Close connections from processes of other users (default: where the system tells them). */
+  checkPeers?: boolean;
 }
 
 export interface RunningServer {
+  /** The address that opens the app with access: the origin with the token in its query. */
   url: string;
+  /** The bare origin, "http://127.0.0.1:PORT/". */
+  origin: string;
   port: number;
   token: string;
+  /** Where the token is kept, when it is. */
+  tokenFile?: string;
   close(): Promise<void>;
 }
 
@@ -92,11 +115,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const template = await readFile(join(options.distDir, 'index.html'), 'utf8').catch(() => {
     throw new Error(`no built app in ${options.distDir}: run "npm run build" first`);
   });
-  const token = randomBytes(32).toString('hex');
+  const kept =
+    options.token === undefined && options.stateDir !== undefined
+      ? await keptToken(options.stateDir, realRoot, options.renewToken)
+      : undefined;
+  const token = options.token ?? kept?.token ?? newToken();
   const page = Buffer.from(injectToken(template, token), 'utf8');
   const bridge = createBridge({ realRoot, token, maxBodyBytes: options.maxBodyBytes });
-  // A run killed mid-write may have left the atomic writer's temporary file beside the words file.
-  await bridge.sweepTemps(WORDS_PATH).catch(() => {});
+  // A run killed mid-write may have left Tamsu's own temporary files (and only those are swept).
+  await bridge.sweepTemps().catch(() => {});
 
   const serveStatic = sirv(options.distDir, {
     dev: false,
@@ -112,6 +139,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let port = options.port;
   const ownHosts = () => new Set([`${HOST}:${port}`, `localhost:${port}`]);
+
+  const noAccess = (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('Connection', 'close');
+    res.writeHead(403, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': NO_ACCESS_PAGE.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : NO_ACCESS_PAGE);
+    req.resume();
+  };
 
   const servePage = (req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, {
@@ -146,11 +184,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(req, res, 405, 'method', 'only GET and HEAD');
     }
+    const access = accessOf(req, query, token, port);
+    if (!access.granted) return noAccess(req, res);
+    if (access.byAddress) res.setHeader('Set-Cookie', setCookie(token, port));
     if (pathname === '/' || pathname === '/index.html') return servePage(req, res);
     serveStatic(req, res);
   };
 
   const server = createServer(handle);
+  if (options.checkPeers ?? canCheckPeers) {
+    // Runs before the HTTP parser sees a byte: a stranger's connection is closed unread.
+    server.on('connection', (socket: Socket) => {
+      if (!peerIsOwnUser(socket)) socket.destroy();
+    });
+  }
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
     server.listen(options.port, HOST, () => {
@@ -159,11 +206,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   port = (server.address() as AddressInfo).port;
+  const origin = `http://${HOST}:${port}/`;
 
   return {
-    url: `http://${HOST}:${port}/`,
+    url: accessUrl(origin, token),
+    origin,
     port,
     token,
+    tokenFile: kept?.file,
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
@@ -187,8 +237,17 @@ async function main() {
   let port: number;
   let running: RunningServer;
   try {
+    const args = process.argv.slice(2);
+    const unknown = args.filter((arg) => arg !== '--new-token');
+    if (unknown.length) throw new Error(`unknown option ${unknown[0]} (known: --new-token)`);
     port = parsePort(process.env.PORT);
-    running = await startServer({ root, port, distDir });
+    running = await startServer({
+      root,
+      port,
+      distDir,
+      stateDir: stateFolder(),
+      renewToken: args.includes('--new-token'),
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const message =
@@ -205,8 +264,12 @@ async function main() {
     process.stdin.on('end', () => process.exit(0));
     process.stdin.resume();
   } else {
-    console.log(`Tamsu is running at ${running.url}`);
+    console.log(`Tamsu is running. Open this address (it holds your access token):`);
+    console.log(`  ${running.url}`);
     console.log(`Words file: ${join(await realpath(root), WORDS_PATH)}`);
+    console.log(
+      `Token kept in ${running.tokenFile}: for a new one, start with "npm start -- --new-token"`,
+    );
   }
   const stop = () => {
     running.close().then(() => process.exit(0));

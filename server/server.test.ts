@@ -146,8 +146,15 @@ beforeEach(async () => {
 });
 
 describe('the served page', () => {
+  /** The printed address carries the token: every route here is asked for with it. */
+  const opened = (path: string) => `${path}?token=${server.token}`;
+
   it('carries this start’s token and a strict policy, and never CORS headers', async () => {
-    const page = await raw({ method: 'GET', path: '/', headers: { 'x-tamsu-token': undefined } });
+    const page = await raw({
+      method: 'GET',
+      path: opened('/'),
+      headers: { 'x-tamsu-token': undefined },
+    });
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<meta name="tamsu-token" content="${server.token}">`);
     expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
@@ -155,7 +162,7 @@ describe('the served page', () => {
     expect(page.headers['content-security-policy']).toMatch(/object-src 'none'/);
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['cache-control']).toBe('no-store');
-    const asset = await raw({ method: 'GET', path: '/translation/en.txt' });
+    const asset = await raw({ method: 'GET', path: opened('/translation/en.txt') });
     expect(asset.body).toBe('btnOk=OK\n');
     expect(asset.headers['x-content-type-options']).toBe('nosniff');
     for (const answer of [page, asset])
@@ -165,8 +172,8 @@ describe('the served page', () => {
   });
 
   it('serves only exact file names', async () => {
-    expect((await raw({ method: 'GET', path: '/index' })).status).toBe(404);
-    expect((await raw({ method: 'GET', path: '/nothing.js' })).status).toBe(404);
+    expect((await raw({ method: 'GET', path: opened('/index') })).status).toBe(404);
+    expect((await raw({ method: 'GET', path: opened('/nothing.js') })).status).toBe(404);
   });
 
   it('gives each start its own token', async () => {

@@ -247,6 +247,23 @@ export function createBridgeClient(
   };
 }
 
+/** The query parameter of the address `npm start` prints: the token that opens the app. */
+export const ADDRESS_TOKEN_PARAM = 'token';
+
+/**
+ * Takes the token out of the address bar (the server has answered with a cookie by now), so it
+ * stays out of the history, a bookmark or a shared screen. Other parts of the address are kept.
+ */
+export function dropAddressToken(
+  place: Pick<Location, 'href'> = location,
+  pageHistory: Pick<History, 'replaceState' | 'state'> = history,
+): void {
+  const address = new URL(place.href);
+  if (!address.searchParams.has(ADDRESS_TOKEN_PARAM)) return;
+  address.searchParams.delete(ADDRESS_TOKEN_PARAM);
+  pageHistory.replaceState(pageHistory.state, '', address.href);
+}
+
 /** The token the server wrote into this page; rejects when the page did not come from it. */
 function pageToken(): Promise<string> {
   const read = () => {
@@ -295,6 +312,7 @@ export function createDesktopDevice(): Device {
 }
 
 export function createLocalPlatform(): Platform {
+  dropAddressToken();
   const token = pageToken();
   // A page without a token still starts; only its device calls fail, with the reason.
   token.catch(() => {});
