@@ -51,8 +51,11 @@ export interface MemoryPlatformOptions {
 export interface OtherWindow {
   /** Whether the other window holds the turn. */
   readonly holds: boolean;
-  /** The other window takes the turn (the app's window hears of it through `onLost`). */
-  take(): void;
+  /**
+   * The other window takes the turn; the app's window hears of it through `onLost`, or, when
+   * `unheard` (its lease ran out unseen), only when its next write is refused.
+   */
+  take(unheard?: boolean): void;
   /** The other window is closed: nobody holds the turn. */
   close(): void;
 }
@@ -166,10 +169,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     get holds() {
       return holder === 'other';
     },
-    take() {
+    take(unheard = false) {
       const had = holder === 'us';
       holder = 'other';
-      if (had) for (const lost of lostListeners) lost();
+      if (had && !unheard) for (const lost of lostListeners) lost();
     },
     close() {
       if (holder === 'other') holder = 'none';

@@ -371,3 +371,33 @@ describe('the home button', () => {
     expect(visibleButtons()).toEqual(['wrong', 'right']);
   });
 });
+
+describe('the save state', () => {
+  const saveState = () => wrapper!.get('[data-testid="save-state"]');
+
+  it('says in a status line whether the last answer is saved, and the test goes on when it is not', async () => {
+    const harness = await startTest(twoFresh, [0, 0, 0]);
+    await begin();
+    expect(saveState().attributes('role')).toBe('status');
+    expect(saveState().text()).toBe('Saved');
+    harness.platform.faults.holdWrites = true;
+    await press('show-answer');
+    await press('wrong');
+    expect(saveState().text()).toBe('Saving…');
+    harness.platform.faults.holdWrites = false;
+    harness.platform.faults.writeFails = 'no-space';
+    await harness.platform.releaseWrites();
+    await harness.tamsu.fileUpdater.settled();
+    await flush();
+    expect(saveState().text()).toBe('Not saved');
+    // No dialog: the next question is open.
+    expect(visibleButtons()).toEqual(['show-answer']);
+    expect(document.querySelector('dialog[open]')).toBeNull();
+    harness.platform.faults.writeFails = undefined;
+    await press('show-answer');
+    await press('right');
+    await harness.tamsu.fileUpdater.settled();
+    await flush();
+    expect(saveState().text()).toBe('Saved');
+  });
+});

@@ -9,6 +9,7 @@ import { createFileBackUp } from '../storage/fileBackUp';
 import { createLanguages } from '../storage/languages';
 import { createLessons } from '../storage/lessons';
 import { createUi } from './ui';
+import { createSaveState } from './saveState';
 import { createHome } from './home';
 import { createNewTest } from './newTest';
 import { createSummaryService } from '../engine/summaryService';
@@ -23,8 +24,10 @@ import { createNewMarks } from '../engine/newMarks';
 import { createRandItemForTest } from '../engine/randItemForTest';
 
 export function createTamsu(platform: Platform): Tamsu {
-  // Services reach each other through `t` at call time, so the order below does not matter.
+  // Services reach each other through `t` at call time, so the order below hardly matters.
   const t = { platform, navigator: createNavigator(), ...createStores() } as Tamsu;
+  // Before the file updater, which reports to it from its first write.
+  t.saveState = createSaveState();
   t.languages = createLanguages(t);
   t.lessons = createLessons();
   t.readFile = createReadFile(t);

@@ -1,6 +1,6 @@
 // The shapes of the app's services. Types only: engine and storage code import from here without
 // pulling in the UI. Each service lives in a file named after it and is made by `createTamsu`.
-import type { Platform } from '../platform/contracts';
+import type { Platform, WriteFailureReason } from '../platform/contracts';
 import type { Stores } from './stores';
 import type {
   AskedItem,
@@ -70,8 +70,38 @@ export interface FileUpdater {
   updateDirect(): Promise<'updated'>;
   /** Makes the folder when missing, then writes the words file; reports to the debug console only. */
   createDirFile(): void;
+  /**
+   * Writes the whole current state now (the save notice's retry); resolves whether it landed,
+   * never rejects. Answers given while writes failed are in it, since every write is whole.
+   */
+  saveAll(): Promise<boolean>;
+  /** Claims the writer's turn where windows share one (at the load); never rejects. */
+  claimTurn(): Promise<void>;
+  /** Takes the turn from the other window, then writes the whole current state. */
+  useHere(): Promise<boolean>;
   /** Resolves when every write started so far has finished (tests and the home reset use it). */
   settled(): Promise<void>;
+}
+
+/**
+ * Whether the learner's work is on disk, as every words-file write reports it. The writers set
+ * it; the test screen and the save notice show it. Every write's outcome lands here (besides the
+ * debug console), so a write nobody waits for can no longer fail unseen.
+ */
+export interface SaveState {
+  /** saving: a write is under way; not-saved: the last write failed or another window writes. */
+  readonly status: 'saving' | 'saved' | 'not-saved';
+  /** Why the last write failed; null once a write has succeeded. */
+  readonly failure: Exclude<WriteFailureReason, 'other-window'> | null;
+  /** Another window holds the turn to write: this one writes nothing until the learner says. */
+  readonly otherWindow: boolean;
+  /** The backup name that keeps an outside edit, until the learner has read the notice. */
+  readonly keptAs: string | null;
+  started(): void;
+  succeeded(keptAs?: string): void;
+  failed(reason: WriteFailureReason): void;
+  setOtherWindow(other: boolean): void;
+  dismissKept(): void;
 }
 
 export interface FileBackUp {
@@ -173,6 +203,7 @@ export interface Tamsu extends Stores {
   readFile: ReadFile;
   fileUpdater: FileUpdater;
   fileBackUp: FileBackUp;
+  saveState: SaveState;
   languages: Languages;
   lessons: Lessons;
   ui: Ui;

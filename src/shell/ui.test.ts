@@ -3,6 +3,7 @@ import { isReactive } from 'vue';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
 import { parseUiText } from './ui';
+import { SAVE_TEXTS } from './saveTexts';
 
 const entries = (text: string) => [...parseUiText(text)];
 
@@ -144,6 +145,8 @@ describe('the packaged UI text files', () => {
       'errFileRead2',
       'errShowBtn',
       'oopsErr',
+      // The save notice's texts: Punjabi shows them in English (saveTexts.ts).
+      ...Object.keys(SAVE_TEXTS).filter((key) => key.startsWith('save')),
     ];
     expect(new Set(pa)).toEqual(new Set([...hi.filter((k) => !notPunjabi.includes(k))]));
   });

@@ -28,7 +28,7 @@ export function backupCandidate(name: string, tries: number): string {
 // Far more backups than one second can see; past it something is wrong, and the backup fails.
 const MAX_TRIES = 1000;
 
-const isFileExists = (error: unknown): boolean =>
+export const isFileExists = (error: unknown): boolean =>
   error instanceof FileExistsError || (error instanceof Error && error.name === 'FileExistsError');
 
 async function sameText(files: DeviceFiles, a: string, b: string): Promise<boolean> {

@@ -76,12 +76,14 @@ describe('writing the words file', () => {
     expect(p.logText()).toEqual(['successfully updated words.txt file']);
   });
 
-  it('update reports a failed write to the debug console only', async () => {
+  it('update reports a failed write to the debug console and to the save state', async () => {
     const { p, t } = loaded();
     p.faults.notWritable = true;
     t.fileUpdater.update();
+    expect(t.saveState.status).toBe('saving');
     await t.fileUpdater.settled();
     expect(p.logText()[0]).toBe('Err Update file: words.txt file does not exist');
+    expect(t.saveState).toMatchObject({ status: 'not-saved', failure: 'read-only' });
   });
 
   it('updateFile resolves "updated" before the write ends', async () => {
@@ -116,13 +118,14 @@ describe('writing the words file', () => {
     expect(p.logText()).toEqual(['successfully updated words.txt file']);
   });
 
-  it('createDirFile leaves other files of an existing folder alone, and reports failures to the console only', async () => {
+  it('createDirFile leaves other files of an existing folder alone, and reports failures to the console and the save state', async () => {
     const { p, t } = loaded({ files: { 'Tamsu/words250101000000.txt': 'A/B' } });
     p.faults.notWritable = true;
     t.fileUpdater.createDirFile();
     await t.fileUpdater.settled();
     expect(p.fileNames()).toEqual(['words250101000000.txt']);
     expect(p.logText()[0]).toBe('Err Update file: words.txt file does not exist');
+    expect(t.saveState).toMatchObject({ status: 'not-saved', failure: 'read-only' });
   });
 
   it('createDirFile keeps a words file it replaces in a backup', async () => {

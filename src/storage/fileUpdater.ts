@@ -1,11 +1,19 @@
 // Writes the item list back to the words file in normal form. Every write goes through the words
 // file's queue, takes its text at the moment of the call, and so the file always ends with the
-// text of the write started last.
-import { FileMissingError } from '../platform/contracts';
+// text of the write started last. Every write is whole and reports its outcome to the save state
+// (not only to the debug console), so a failed write is seen and the next success holds all.
+import {
+  FileMissingError,
+  WriteFailedError,
+  type DeviceFiles,
+  type WriteFailureReason,
+  type WriteResult,
+} from '../platform/contracts';
 import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../shell/services';
 import type { Item } from '../shell/types';
-import { copyToBackup } from './fileBackUp';
+import { backupCandidate, copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
+import { createWriterTurn } from './writerTurn';
 import { DEFAULT_LESSON_NAMES, MAX_MARK, MIN_MARK } from './lessonParser';
 
 /** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
@@ -137,19 +145,76 @@ const UPDATED_LOG = 'successfully updated words.txt file';
 const FAILED_LOG = 'Err Update file: words.txt file does not exist';
 const SKIPPED_LOG = 'words.txt not written: no lesson loaded';
 
+/** The reason a write did not land, for the save notice. */
+export function failureReason(error: unknown): WriteFailureReason {
+  if (error instanceof WriteFailedError) return error.reason;
+  // Another copy of the contracts (a test double, say) still names its class.
+  if (error instanceof Error && error.name === 'WriteFailedError' && 'reason' in error)
+    return (error as WriteFailedError).reason;
+  return 'unknown';
+}
+
+// As many backup names as one second can see (fileBackUp); past them the write fails.
+const MAX_KEEP_TRIES = 1000;
+
+/**
+ * Writes the words file through the platform, which first keeps an outside edit under the
+ * backup name of this moment; a name already taken moves on to "-1", "-2", ... as backups do.
+ */
+async function writeKeeping(files: DeviceFiles, name: string, text: string): Promise<WriteResult> {
+  for (let tries = 0; tries < MAX_KEEP_TRIES; tries++) {
+    try {
+      return await files.writeText(WORDS_FILE, text, {
+        keepChangedAs: backupCandidate(name, tries),
+      });
+    } catch (error) {
+      if (!isFileExists(error)) throw error;
+    }
+  }
+  throw new Error(`no free backup name for ${name}`);
+}
+
 export function createFileUpdater(t: Tamsu): FileUpdater {
   const lines = new LineCache();
   const files = () => t.platform.files;
   const queue = () => fileQueue(t.platform.files);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
+  const turn = createWriterTurn(t.platform.files, t.saveState);
 
-  const write = (text: string) =>
-    queue().run(WORDS_FILE, async () => {
-      await files().ready();
-      await files().writeText(WORDS_FILE, text);
-    });
+  /** The write itself, inside the queue: the turn first, then the text, keeping an edit. */
+  const writeNow = async (text: string): Promise<WriteResult> => {
+    await files().ready();
+    await turn.ensure();
+    try {
+      return await writeKeeping(files(), t.fileBackUp.getBackupFileName(), text);
+    } catch (error) {
+      if (failureReason(error) === 'other-window') turn.refused();
+      throw error;
+    }
+  };
 
-  const logged = (writing: Promise<void>) =>
+  /** Queues `work` and reports its outcome to the save state, whoever waits for it. */
+  const tracked = <T extends WriteResult | 'skipped'>(work: () => Promise<T>): Promise<T> => {
+    t.saveState.started();
+    return queue()
+      .run(WORDS_FILE, work)
+      .then(
+        (result) => {
+          t.saveState.succeeded(result === 'skipped' ? undefined : result.keptAs);
+          if (result !== 'skipped' && result.keptAs)
+            log('words.txt had been changed outside Tamsu; kept as ' + result.keptAs);
+          return result;
+        },
+        (error: unknown) => {
+          t.saveState.failed(failureReason(error));
+          throw error;
+        },
+      );
+  };
+
+  const write = (text: string) => tracked(() => writeNow(text));
+
+  const logged = (writing: Promise<unknown>) =>
     writing.then(
       () => log(UPDATED_LOG),
       (error: unknown) => {
@@ -191,32 +256,59 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     createDirFile() {
       // The folder is made and the text taken inside the queue, so this write keeps its place
       // among the writes started around it.
-      void queue()
-        .run(WORDS_FILE, async () => {
-          await files().ready();
-          try {
-            await files().makeDir(WORDS_DIR);
-          } catch {
-            // Not reported; the write below fails if the folder is still missing.
-          }
-          if (nothingLoaded(t)) return 'skipped' as const;
-          // A built-in lesson replaces the words file; whatever the file held is kept in a
-          // backup first (normally there is none, or it holds no item).
-          try {
-            await copyToBackup(files(), t.fileBackUp.getBackupFileName());
-          } catch (error) {
-            if (!(error instanceof FileMissingError)) throw error;
-          }
-          await files().writeText(WORDS_FILE, updater.getData());
-          return 'written' as const;
-        })
-        .then(
-          (outcome) => log(outcome === 'written' ? UPDATED_LOG : SKIPPED_LOG),
-          (error: unknown) => {
-            log(FAILED_LOG);
-            log('words.txt write error:', error);
-          },
-        );
+      void tracked(async () => {
+        await files().ready();
+        try {
+          await files().makeDir(WORDS_DIR);
+        } catch {
+          // Not reported; the write below fails if the folder is still missing.
+        }
+        if (nothingLoaded(t)) return 'skipped' as const;
+        await turn.ensure();
+        // A built-in lesson replaces the words file; whatever the file held is kept in a
+        // backup first (normally there is none, or it holds no item).
+        try {
+          await copyToBackup(files(), t.fileBackUp.getBackupFileName());
+        } catch (error) {
+          if (!(error instanceof FileMissingError)) throw error;
+        }
+        return writeNow(updater.getData());
+      }).then(
+        (outcome) => log(outcome === 'skipped' ? SKIPPED_LOG : UPDATED_LOG),
+        (error: unknown) => {
+          log(FAILED_LOG);
+          log('words.txt write error:', error);
+        },
+      );
+    },
+
+    async saveAll() {
+      if (nothingLoaded(t)) {
+        // Nothing in memory is unsaved; the earlier failure no longer hides any work.
+        await tracked(async () => 'skipped' as const);
+        return true;
+      }
+      try {
+        await write(updater.getData());
+        log(UPDATED_LOG);
+        return true;
+      } catch (error) {
+        log('words.txt write error:', error);
+        return false;
+      }
+    },
+
+    claimTurn: () => turn.claim(),
+
+    async useHere() {
+      try {
+        await turn.takeOver();
+      } catch (error) {
+        // The notice stays as it is; the learner can try again.
+        log('writer turn not taken:', error);
+        return false;
+      }
+      return updater.saveAll();
     },
 
     settled: () => queue().settled(WORDS_FILE),

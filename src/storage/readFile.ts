@@ -116,6 +116,9 @@ export function createReadFile(t: Tamsu): ReadFile {
 
     async readDevice(langId) {
       const files = t.platform.files;
+      // Where windows share the files, this one asks for the turn to write as it loads, so a
+      // second window says so at once rather than at its first answer.
+      await t.fileUpdater.claimTurn();
       let text: string;
       try {
         // Queued behind the writes started before it, so it reads the newest text.

@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WriteFailureReason } from '../platform/contracts';
+import App from './App.vue';
+import SaveNotice from './SaveNotice.vue';
+import { createAppRouter } from './routes';
+import { SAVE_TEXTS } from './saveTexts';
+import { WORDS_FILE } from './services';
+import { flush, makeHarness, mountWith, type Harness } from './testing';
+import { parseUiText } from './ui';
+import { provideTamsu } from './useTamsu';
+
+const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
+const textsOf = (file: string) =>
+  parseUiText(readFileSync(join(__dirname, '..', '..', 'public', 'translation', file), 'utf8'));
+const english = textsOf('en.txt');
+const hindi = textsOf('hi.txt');
+const saveKeys = Object.keys(SAVE_TEXTS).filter((key) => key.startsWith('save'));
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+/** The notice over a Tamsu that has loaded START, in the language stored as `langId`. */
+async function noticeFor(langId = '0', options: Parameters<typeof makeHarness>[0] = {}) {
+  const h = makeHarness({
+    ...options,
+    store: { storedLangId: langId },
+    files: { [WORDS_FILE]: START },
+  });
+  await h.tamsu.readFile.readDevice(langId);
+  wrapper = mountWith(SaveNotice, h);
+  await flush();
+  return h;
+}
+
+/** An answer on the test screen: one mark moved, the words file rewritten. */
+async function answer(h: Harness, index: number, marks1: number) {
+  h.tamsu.itemList.list[index].marks1 = marks1;
+  h.tamsu.fileUpdater.update();
+  await h.tamsu.fileUpdater.settled();
+  await flush();
+}
+
+const notice = () => wrapper!.find('[data-testid="save-notice"]');
+const button = (name: string) => {
+  const found = wrapper!.findAll('button').find((b) => b.text() === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+};
+
+describe('the UI texts of the save notice', () => {
+  it("English fallbacks are the English file's texts, and Hindi has every one", () => {
+    for (const key of saveKeys) {
+      expect(english.get(key), key).toBe(SAVE_TEXTS[key as keyof typeof SAVE_TEXTS]);
+      expect(hindi.get(key), key).toBeTruthy();
+      expect(hindi.get(key), key).not.toBe(english.get(key));
+    }
+  });
+});
+
+describe('the save notice', () => {
+  const reasons: [WriteFailureReason, string][] = [
+    ['server-down', 'saveServerDown'],
+    ['access', 'saveAccess'],
+    ['no-space', 'saveNoSpace'],
+    ['read-only', 'saveReadOnly'],
+    ['folder-missing', 'saveFolderMissing'],
+    ['not-a-file', 'saveNotAFile'],
+    ['storage-refused', 'saveStorageRefused'],
+    ['unknown', 'saveUnknown'],
+  ];
+
+  it('is not there while writes succeed', async () => {
+    const h = await noticeFor();
+    await answer(h, 0, 33);
+    expect(notice().exists()).toBe(false);
+  });
+
+  it.each(reasons)(
+    'names the reason %s in plain words, in English and Hindi',
+    async (reason, key) => {
+      for (const [langId, texts] of [
+        ['0', english],
+        ['1', hindi],
+      ] as const) {
+        const h = await noticeFor(langId);
+        h.platform.faults.writeFails = reason;
+        await answer(h, 0, 33);
+        const alert = wrapper!.get('[role="alert"]');
+        expect(alert.text()).toContain(texts.get('saveFailedHead'));
+        expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(texts.get(key));
+        expect(button(texts.get('saveRetry')!).exists()).toBe(true);
+        wrapper!.unmount();
+        wrapper = undefined;
+      }
+    },
+  );
+
+  it('shows English where the language has no such text (Punjabi)', async () => {
+    const h = await noticeFor('2');
+    h.platform.faults.writeFails = 'no-space';
+    await answer(h, 0, 33);
+    expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveNoSpace);
+    expect(button('Retry').exists()).toBe(true);
+  });
+
+  it('stays through failed retries and answers; a retry that lands writes every answer and clears it', async () => {
+    const h = await noticeFor();
+    h.platform.faults.writeFails = 'server-down';
+    await answer(h, 0, 33);
+    await button('Retry').trigger('click');
+    await flush();
+    await answer(h, 1, 11);
+    expect(notice().exists()).toBe(true);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(START);
+    h.platform.faults.writeFails = undefined;
+    await button('Retry').trigger('click');
+    await h.tamsu.fileUpdater.settled();
+    await flush();
+    expect(notice().exists()).toBe(false);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
+    );
+  });
+
+  it('names the backup that keeps an outside edit until OK', async () => {
+    const h = await noticeFor();
+    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    await answer(h, 0, 33);
+    expect(wrapper!.get('[data-testid="save-kept"]').text()).toContain(
+      'words.txt was changed outside Tamsu; that version is kept as words260107090509.txt',
+    );
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false);
+    await button('OK').trigger('click');
+    expect(notice().exists()).toBe(false);
+  });
+
+  it('says when another window writes, and "Use it here" writes every answer given meanwhile', async () => {
+    const h = makeHarness({
+      turn: true,
+      store: { storedLangId: '0' },
+      files: { [WORDS_FILE]: START },
+    });
+    h.platform.otherWindow!.take();
+    await h.tamsu.readFile.readDevice('0');
+    wrapper = mountWith(SaveNotice, h);
+    await flush();
+    expect(wrapper.get('[role="alert"]').text()).toContain('Tamsu is open in another window');
+    await answer(h, 0, 33);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(START);
+    await button('Use it here').trigger('click');
+    await h.tamsu.fileUpdater.settled();
+    await flush();
+    expect(notice().exists()).toBe(false);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=100=100=CUR',
+    );
+  });
+});
+
+describe('in the app frame', () => {
+  it('stays atop every screen until a write succeeds', async () => {
+    const h = makeHarness({ store: { storedLangId: '0' }, files: { [WORDS_FILE]: START } });
+    h.tamsu.settings.appTitle = 'Tamsu';
+    await h.tamsu.readFile.readDevice('0');
+    const router = createAppRouter(h.tamsu);
+    await router.push('/app/home');
+    wrapper = mount(App, {
+      attachTo: document.body,
+      global: { plugins: [router, { install: (app) => provideTamsu(app, h.tamsu, h.dialogs) }] },
+    });
+    await flush();
+    h.platform.faults.writeFails = 'read-only';
+    await answer(h, 0, 33);
+    for (const route of ['lessonSelection', 'questionCount', 'app.home'] as const) {
+      await router.push({ name: route });
+      await flush();
+      expect(router.currentRoute.value.name).toBe(route);
+      expect(wrapper.find('.screen').exists()).toBe(true);
+      expect(wrapper.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveReadOnly);
+    }
+    h.platform.faults.writeFails = undefined;
+    await answer(h, 0, 10);
+    expect(notice().exists()).toBe(false);
+  });
+});

@@ -1,0 +1,53 @@
+// Whether the learner's answers are on disk. The words-file writers report every write here; the
+// test screen shows the state and the save notice the failures, on every screen. Reactive, so
+// what the learner sees follows each write as it ends.
+import { reactive } from 'vue';
+import type { WriteFailureReason } from '../platform/contracts';
+import type { SaveState } from './services';
+
+type Failure = Exclude<WriteFailureReason, 'other-window'>;
+
+export function createSaveState(): SaveState {
+  const state = reactive({
+    pending: 0,
+    failure: null as Failure | null,
+    otherWindow: false,
+    keptAs: null as string | null,
+  });
+  return {
+    get status() {
+      if (state.pending > 0) return 'saving';
+      return state.failure !== null || state.otherWindow ? 'not-saved' : 'saved';
+    },
+    get failure() {
+      return state.failure;
+    },
+    get otherWindow() {
+      return state.otherWindow;
+    },
+    get keptAs() {
+      return state.keptAs;
+    },
+    started() {
+      state.pending += 1;
+    },
+    succeeded(keptAs) {
+      state.pending = Math.max(0, state.pending - 1);
+      // Writes end in the order they started, so a success means the file holds this state.
+      state.failure = null;
+      state.otherWindow = false;
+      if (keptAs) state.keptAs = keptAs;
+    },
+    failed(reason) {
+      state.pending = Math.max(0, state.pending - 1);
+      if (reason === 'other-window') state.otherWindow = true;
+      else state.failure = reason;
+    },
+    setOtherWindow(other) {
+      state.otherWindow = other;
+    },
+    dismissKept() {
+      state.keptAs = null;
+    },
+  };
+}

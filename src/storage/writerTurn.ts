@@ -1,0 +1,60 @@
+// One window writes the words file at a time. Where the platform shares the files between
+// windows (desktop browsers), this window claims the turn once and, without it, sends no write at
+// all: its answers stay in memory, and the whole state is written once the learner takes the turn
+// here. Elsewhere there is no turn and every write goes ahead.
+import { WriteFailedError, type DeviceFiles } from '../platform/contracts';
+import type { SaveState } from '../shell/services';
+
+export interface WriterTurnGate {
+  /** Resolves when this window may write; rejects with `WriteFailedError('other-window')`. */
+  ensure(): Promise<void>;
+  /** Claims the turn if it is not settled yet; never rejects. */
+  claim(): Promise<void>;
+  /** Takes the turn from the other window. Rejects when the platform cannot be reached. */
+  takeOver(): Promise<void>;
+  /** A write was refused because another window holds the turn. */
+  refused(): void;
+}
+
+const otherWindow = () =>
+  new WriteFailedError('other-window', 'another window of Tamsu writes this file');
+
+export function createWriterTurn(files: DeviceFiles, saveState: SaveState): WriterTurnGate {
+  const turn = files.turn;
+  /** unknown: not claimed yet, or the claim could not be answered (the server was down). */
+  let state: 'unknown' | 'held' | 'other' = 'unknown';
+  const toOther = () => {
+    state = 'other';
+    saveState.setOtherWindow(true);
+  };
+  turn?.onLost(toOther);
+
+  const claim = async (): Promise<void> => {
+    if (!turn || state !== 'unknown') return;
+    let granted: boolean;
+    try {
+      granted = await turn.claim();
+    } catch {
+      // Unanswered: the write that follows meets the same fault and reports it.
+      return;
+    }
+    if (state !== 'unknown') return;
+    if (granted) state = 'held';
+    else toOther();
+  };
+
+  return {
+    async ensure() {
+      await claim();
+      if (state === 'other') throw otherWindow();
+    },
+    claim,
+    async takeOver() {
+      if (!turn) return;
+      await turn.takeOver();
+      state = 'held';
+      saveState.setOtherWindow(false);
+    },
+    refused: toOther,
+  };
+}
