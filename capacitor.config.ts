@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   android: {
     // The words file lives in shared storage so a text editor can open it too.
     allowMixedContent: false,
+    // The app targets Android 15, which draws it under the status and navigation bars. "auto"
+    // has the WebView laid out between the bars on Android 15 and later (older versions are not
+    // drawn edge to edge), whatever the WebView's own support of the CSS safe-area insets; the
+    // insets it consumes then read 0 in CSS, so the CSS insets (app.css) never add a second gap.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 

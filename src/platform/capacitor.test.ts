@@ -1,21 +1,39 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileExistsError, FileMissingError, NotUtf8Error } from './contracts';
+import { FileExistsError, FileMissingError, NotUtf8Error, WriteFailedError } from './contracts';
 
-// A small external storage behind mocked plugins: files as bytes, folders as a set.
+/** How the fake's rename treats an existing target (the Android library's is not in reach). */
+type RenameMode = 'replaces' | 'removes-first' | 'refuses';
+
+// A small external storage behind mocked plugins: files as bytes with a modification time,
+// folders as a set. Every change to the disk is one "effect"; a test can stop the fake at any
+// effect, as a kill of the app would: that change and every later one never happen.
 const fake = vi.hoisted(() => {
+  class Killed extends Error {}
   const state = {
-    files: new Map<string, Uint8Array>(),
+    files: new Map<string, { bytes: Uint8Array; mtime: number }>(),
     dirs: new Set<string>(),
-    /** The rename of this plugin build refuses to replace an existing file. */
-    renameRefusesExisting: false,
+    renameMode: 'replaces' as RenameMode,
     failRead: false,
+    /** Thrown by writeFile (a message of the Android plugin). */
+    writeError: undefined as Error | undefined,
     permission: 'prompt' as 'granted' | 'prompt' | 'denied',
+    /** What the learner does at the classic permission dialog. */
+    permissionAnswer: 'granted' as 'granted' | 'denied',
+    /** Android 11 and later. */
     needsAllFiles: false,
     allFiles: false,
+    /** What happens at the all-files-access settings page. */
+    settingsOutcome: 'grant' as 'grant' | 'refuse' | 'missing',
+    /** The app shell lacks the app's own plugin. */
+    noPlugin: false,
     native: true,
-    backListeners: [] as (() => void)[],
+    listeners: new Map<string, (() => void)[]>(),
     calls: [] as string[],
     prefs: new Map<string, string>(),
+    clock: 1000,
+    effects: 0,
+    killAt: Infinity,
+    dead: false,
   };
   const parent = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
   const missing = (method: string, path: string) =>
@@ -25,6 +43,21 @@ const fake = vi.hoisted(() => {
   const checkDir = (opts: { directory?: string }) => {
     if (opts.directory !== 'EXTERNAL_STORAGE') throw new Error('wrong directory ' + opts.directory);
   };
+  const alive = () => {
+    if (state.dead) throw new Killed('the app was stopped');
+  };
+  /** One change to the disk, unless the app is stopped before it. */
+  const effect = (change: () => void) => {
+    alive();
+    if (++state.effects >= state.killAt) {
+      state.dead = true;
+      throw new Killed('the app was stopped');
+    }
+    state.clock += 1;
+    change();
+  };
+  const put = (path: string, bytes: Uint8Array) =>
+    state.files.set(path, { bytes, mtime: state.clock });
   const Filesystem = {
     async checkPermissions() {
       state.calls.push('checkPermissions');
@@ -32,56 +65,95 @@ const fake = vi.hoisted(() => {
     },
     async requestPermissions() {
       state.calls.push('requestPermissions');
-      state.permission = 'granted';
+      state.permission = state.permissionAnswer;
       return { publicStorage: state.permission };
     },
     async readFile(opts: { path: string; directory?: string; encoding?: string }) {
+      alive();
       checkDir(opts);
       state.calls.push(`readFile ${opts.path} ${opts.encoding ?? 'raw'}`);
-      const bytes = state.files.get(opts.path);
-      if (!bytes) throw missing('readFile', opts.path);
+      const file = state.files.get(opts.path);
+      if (!file) throw missing('readFile', opts.path);
       if (state.failRead) throw new Error('I/O error');
       let binary = '';
-      for (const b of bytes) binary += String.fromCharCode(b);
+      for (const b of file.bytes) binary += String.fromCharCode(b);
       return { data: btoa(binary) };
     },
     async writeFile(opts: { path: string; data: string; directory?: string; encoding?: string }) {
+      alive();
       checkDir(opts);
       state.calls.push(`writeFile ${opts.path} ${opts.encoding}`);
       if (opts.encoding !== 'utf8') throw new Error('base64 expected');
       if (!state.dirs.has(parent(opts.path))) throw new Error('Missing parent directory');
-      state.files.set(opts.path, new TextEncoder().encode(opts.data));
+      if (state.dirs.has(opts.path)) throw new Error('is a directory');
+      if (state.writeError) throw state.writeError;
+      const bytes = new TextEncoder().encode(opts.data);
+      // Written in two steps, so a kill can leave half a file.
+      effect(() => put(opts.path, bytes.slice(0, bytes.length >> 1)));
+      effect(() => put(opts.path, bytes));
       return { uri: 'file:///' + opts.path };
     },
     async rename(opts: { from: string; to: string; directory?: string; toDirectory?: string }) {
+      alive();
       checkDir(opts);
       state.calls.push(`rename ${opts.from} ${opts.to}`);
-      const bytes = state.files.get(opts.from);
-      if (!bytes) throw missing('rename', opts.from);
-      if (state.renameRefusesExisting && state.files.has(opts.to)) throw new Error('exists');
-      state.files.set(opts.to, bytes);
-      state.files.delete(opts.from);
+      const file = state.files.get(opts.from);
+      if (!file) throw missing('rename', opts.from);
+      if (state.dirs.has(opts.to)) throw new Error('Cannot overwrite a directory');
+      if (state.files.has(opts.to)) {
+        if (state.renameMode === 'refuses') throw new Error('exists');
+        if (state.renameMode === 'removes-first') effect(() => state.files.delete(opts.to));
+      }
+      effect(() => {
+        state.files.set(opts.to, file);
+        state.files.delete(opts.from);
+      });
     },
     async copy(opts: { from: string; to: string; directory?: string }) {
+      alive();
       checkDir(opts);
       state.calls.push(`copy ${opts.from} ${opts.to}`);
-      const bytes = state.files.get(opts.from);
-      if (!bytes) throw missing('copy', opts.from);
-      state.files.set(opts.to, bytes.slice());
+      const file = state.files.get(opts.from);
+      if (!file) throw missing('copy', opts.from);
+      const bytes = file.bytes.slice();
+      effect(() => put(opts.to, bytes.slice(0, bytes.length >> 1)));
+      effect(() => put(opts.to, bytes));
       return { uri: '' };
     },
     async deleteFile(opts: { path: string; directory?: string }) {
+      alive();
       checkDir(opts);
       state.calls.push(`deleteFile ${opts.path}`);
-      if (!state.files.delete(opts.path)) throw missing('deleteFile', opts.path);
+      if (!state.files.has(opts.path)) throw missing('deleteFile', opts.path);
+      effect(() => state.files.delete(opts.path));
     },
     async stat(opts: { path: string; directory?: string }) {
+      alive();
       checkDir(opts);
-      if (state.files.has(opts.path)) return { type: 'file' };
-      if (state.dirs.has(opts.path)) return { type: 'directory' };
+      const file = state.files.get(opts.path);
+      const name = opts.path.slice(opts.path.lastIndexOf('/') + 1);
+      if (file) return { type: 'file', name, size: file.bytes.length, mtime: file.mtime, uri: '' };
+      if (state.dirs.has(opts.path)) return { type: 'directory', name, size: 0, mtime: 0, uri: '' };
       throw missing('stat', opts.path);
     },
+    async readdir(opts: { path: string; directory?: string }) {
+      alive();
+      checkDir(opts);
+      state.calls.push(`readdir ${opts.path}`);
+      if (!state.dirs.has(opts.path)) throw missing('readdir', opts.path);
+      const files = [...state.files]
+        .filter(([path]) => parent(path) === opts.path)
+        .map(([path, file]) => ({
+          name: path.slice(opts.path.length + 1),
+          type: 'file',
+          size: file.bytes.length,
+          mtime: file.mtime,
+          uri: '',
+        }));
+      return { files };
+    },
     async mkdir(opts: { path: string; directory?: string; recursive?: boolean }) {
+      alive();
       checkDir(opts);
       state.calls.push(`mkdir ${opts.path} ${opts.recursive}`);
       if (state.dirs.has(opts.path)) throw new Error('Directory exists');
@@ -94,16 +166,23 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => fake.state.native },
-  // The app's own all-files-access plugin (Android 11 and later).
+  // The app's own all-files-access plugin, as StorageAccessPlugin.java answers.
   registerPlugin: () => ({
     async check() {
       fake.state.calls.push('StorageAccess.check');
+      if (fake.state.noPlugin) throw new Error('"StorageAccess" plugin is not implemented');
       return { granted: fake.state.allFiles, needsAllFilesAccess: fake.state.needsAllFiles };
     },
     async request() {
       fake.state.calls.push('StorageAccess.request');
-      fake.state.allFiles = true;
-      return { granted: true, needsAllFilesAccess: fake.state.needsAllFiles };
+      if (fake.state.noPlugin) throw new Error('"StorageAccess" plugin is not implemented');
+      const { needsAllFiles, settingsOutcome } = fake.state;
+      if (needsAllFiles && settingsOutcome === 'grant') fake.state.allFiles = true;
+      return {
+        granted: needsAllFiles ? fake.state.allFiles : true,
+        needsAllFilesAccess: needsAllFiles,
+        settingsMissing: needsAllFiles && settingsOutcome === 'missing',
+      };
     },
   }),
 }));
@@ -116,7 +195,9 @@ vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (event: string, listener: () => void) => {
       fake.state.calls.push('App.addListener ' + event);
-      fake.state.backListeners.push(listener);
+      const list = fake.state.listeners.get(event) ?? [];
+      list.push(listener);
+      fake.state.listeners.set(event, list);
       return { remove: async () => {} };
     },
     exitApp: async () => {
@@ -151,109 +232,208 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-const { createCapacitorDevice, createCapacitorFiles, createPreferencesStore } =
-  await import('./capacitor');
+const {
+  createCapacitorDevice,
+  createCapacitorFiles,
+  createCapacitorPlatform,
+  createCapacitorStorageAccess,
+  createPreferencesStore,
+} = await import('./capacitor');
 
 const { state } = fake;
+const WORDS = 'Tamsu/words.txt';
+const BACKUP = 'Tamsu/words261223101502.txt';
+const TEMP = /^Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.(part|tmp)$/;
 const bytes = (text: string) => new TextEncoder().encode(text);
+const put = (path: string, text: string) =>
+  state.files.set(path, { bytes: bytes(text), mtime: ++state.clock });
 const textOf = (path: string) => {
-  const b = state.files.get(path);
-  return b && new TextDecoder().decode(b);
+  const file = state.files.get(path);
+  return file && new TextDecoder().decode(file.bytes);
 };
+const names = () => [...state.files.keys()].sort();
+/** Every file's text now. */
+const snapshot = () =>
+  new Map([...state.files].map(([path, file]) => [path, new TextDecoder().decode(file.bytes)]));
+/** An editor saves the file: new bytes, a later time. */
+const editorSaves = (path: string, text: string) => put(path, text);
+const fileCalls = () =>
+  state.calls.filter((c) => !c.startsWith('StorageAccess') && !c.startsWith('App.'));
 
 beforeEach(() => {
   state.files.clear();
   state.dirs = new Set(['', 'Tamsu']);
-  state.renameRefusesExisting = false;
+  state.renameMode = 'replaces';
   state.failRead = false;
+  state.writeError = undefined;
   state.permission = 'prompt';
+  state.permissionAnswer = 'granted';
   state.needsAllFiles = false;
   state.allFiles = false;
+  state.settingsOutcome = 'grant';
+  state.noPlugin = false;
   state.native = true;
-  state.backListeners = [];
+  state.listeners = new Map();
   state.calls = [];
   state.prefs.clear();
+  state.effects = 0;
+  state.killAt = Infinity;
+  state.dead = false;
 });
 
 describe('device files on Capacitor', () => {
   describe('readText', () => {
     it('reads the raw bytes (no encoding asked) and decodes them as UTF-8, dropping a BOM', async () => {
-      state.files.set('Tamsu/words.txt', bytes('\uFEFFEnglish/Español\nniño=child'));
-      await expect(createCapacitorFiles().readText('Tamsu/words.txt')).resolves.toBe(
+      put(WORDS, '\uFEFFEnglish/Español\nniño=child');
+      await expect(createCapacitorFiles().readText(WORDS)).resolves.toBe(
         'English/Español\nniño=child',
       );
-      expect(state.calls).toEqual(['readFile Tamsu/words.txt raw']);
+      expect(fileCalls()).toEqual(['readFile Tamsu/words.txt raw']);
     });
 
     it('refuses bytes that are not UTF-8, naming the line', async () => {
-      state.files.set(
-        'Tamsu/words.txt',
-        new Uint8Array([...bytes('A/B\nni'), 0xf1, ...bytes('o=x')]),
-      );
-      const read = createCapacitorFiles().readText('Tamsu/words.txt');
+      state.files.set(WORDS, {
+        bytes: new Uint8Array([...bytes('A/B\nni'), 0xf1, ...bytes('o=x')]),
+        mtime: 1,
+      });
+      const read = createCapacitorFiles().readText(WORDS);
       await expect(read).rejects.toBeInstanceOf(NotUtf8Error);
       await expect(read).rejects.toMatchObject({ lineNumber: 2 });
     });
 
     it('a missing file is FileMissingError; a file that is there but unreadable keeps its error', async () => {
       const files = createCapacitorFiles();
-      await expect(files.readText('Tamsu/words.txt')).rejects.toBeInstanceOf(FileMissingError);
-      state.files.set('Tamsu/words.txt', bytes('x'));
+      await expect(files.readText(WORDS)).rejects.toBeInstanceOf(FileMissingError);
+      put(WORDS, 'x');
       state.failRead = true;
-      await expect(files.readText('Tamsu/words.txt')).rejects.toThrow('I/O error');
+      await expect(files.readText(WORDS)).rejects.toThrow('I/O error');
     });
   });
 
   describe('writeText', () => {
-    it.each([false, true])(
-      'writes UTF-8 to a temporary file, then renames it over the target (rename refuses existing: %s)',
-      async (refuses) => {
-        state.renameRefusesExisting = refuses;
-        state.files.set('Tamsu/words.txt', bytes('old'));
-        await createCapacitorFiles().writeText('Tamsu/words.txt', 'A/B\nniño=child');
-        expect(textOf('Tamsu/words.txt')).toBe('A/B\nniño=child');
-        expect([...state.files.keys()]).toEqual(['Tamsu/words.txt']);
-        expect(state.calls[0]).toBe('writeFile Tamsu/words.txt.tmp utf8');
-        expect(state.calls).toContain('rename Tamsu/words.txt.tmp Tamsu/words.txt');
+    // The temporary name changed from "words.txt.tmp" to a dot-name only Tamsu makes.
+    it.each<RenameMode>(['replaces', 'removes-first', 'refuses'])(
+      'writes UTF-8 to a temporary file of its own, then renames it over the target (rename %s)',
+      async (mode) => {
+        state.renameMode = mode;
+        put(WORDS, 'old');
+        await expect(createCapacitorFiles().writeText(WORDS, 'A/B\nniño=child')).resolves.toEqual(
+          {},
+        );
+        expect(textOf(WORDS)).toBe('A/B\nniño=child');
+        expect(names()).toEqual([WORDS]);
+        const [first] = fileCalls();
+        expect(first).toMatch(/^writeFile Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.part utf8$/);
+        expect(fileCalls()).toContainEqual(
+          expect.stringMatching(
+            /^rename Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.tmp Tamsu\/words\.txt$/,
+          ),
+        );
       },
     );
 
-    it('creates a missing file', async () => {
-      await createCapacitorFiles().writeText('Tamsu/words.txt', 'new');
-      expect(textOf('Tamsu/words.txt')).toBe('new');
+    it('uses a new random temporary name at every write', async () => {
+      const files = createCapacitorFiles();
+      await files.writeText(WORDS, 'one');
+      await files.writeText(WORDS, 'two');
+      const temps = fileCalls()
+        .filter((c) => c.startsWith('writeFile'))
+        .map((c) => c.split(' ')[1]);
+      expect(temps).toHaveLength(2);
+      expect(new Set(temps).size).toBe(2);
     });
 
-    it('rejects when the folder is missing and creates nothing', async () => {
-      state.dirs.delete('Tamsu');
-      await expect(createCapacitorFiles().writeText('Tamsu/words.txt', 'x')).rejects.toThrow();
-      expect(state.files.size).toBe(0);
+    it('creates a missing file', async () => {
+      await createCapacitorFiles().writeText(WORDS, 'new');
+      expect(textOf(WORDS)).toBe('new');
+      expect(names()).toEqual([WORDS]);
     });
+
+    it.each<[string, () => void, string]>([
+      ['the folder Tamsu is gone', () => state.dirs.delete('Tamsu'), 'folder-missing'],
+      [
+        'a folder stands at the name',
+        () => (state.files.delete(WORDS), state.dirs.add(WORDS)),
+        'not-a-file',
+      ],
+      [
+        'the disk is full',
+        () =>
+          (state.writeError = new Error(
+            "'writeFile' failed with: ENOSPC (No space left on device)",
+          )),
+        'no-space',
+      ],
+      [
+        'the storage may not be written',
+        () =>
+          (state.writeError = new Error(
+            "'writeFile' failed with: open failed: EACCES (Permission denied)",
+          )),
+        'read-only',
+      ],
+      [
+        'the system refused the permission',
+        () =>
+          (state.writeError = Object.assign(
+            new Error('Unable to do file operation, user denied permission request.'),
+            { code: 'OS-PLUG-FILE-0007' },
+          )),
+        'storage-refused',
+      ],
+      ['something else', () => (state.writeError = new Error('odd')), 'unknown'],
+    ])(
+      'when %s, rejects with its reason and leaves the old file and no temporary file',
+      async (_, fault, reason) => {
+        put(WORDS, 'old');
+        fault();
+        const write = createCapacitorFiles().writeText(WORDS, 'new');
+        await expect(write).rejects.toBeInstanceOf(WriteFailedError);
+        await expect(write).rejects.toMatchObject({ reason });
+        expect([...state.files.keys()].filter((p) => TEMP.test(p))).toEqual([]);
+        if (reason !== 'folder-missing' && reason !== 'not-a-file')
+          expect(textOf(WORDS)).toBe('old');
+      },
+    );
   });
 
   describe.each(['copy', 'move'] as const)('%s', (operation) => {
     it('refuses an existing target and leaves both files as they were', async () => {
-      state.files.set('Tamsu/words.txt', bytes('new'));
-      state.files.set('Tamsu/words1.txt', bytes('old backup'));
-      await expect(
-        createCapacitorFiles()[operation]('Tamsu/words.txt', 'Tamsu/words1.txt'),
-      ).rejects.toBeInstanceOf(FileExistsError);
-      expect(textOf('Tamsu/words.txt')).toBe('new');
-      expect(textOf('Tamsu/words1.txt')).toBe('old backup');
+      put(WORDS, 'new');
+      put(BACKUP, 'old backup');
+      await expect(createCapacitorFiles()[operation](WORDS, BACKUP)).rejects.toBeInstanceOf(
+        FileExistsError,
+      );
+      expect(textOf(WORDS)).toBe('new');
+      expect(textOf(BACKUP)).toBe('old backup');
+      expect(names()).toEqual([WORDS, BACKUP].sort());
     });
 
     it('a missing source is FileMissingError', async () => {
-      await expect(
-        createCapacitorFiles()[operation]('Tamsu/words.txt', 'Tamsu/words1.txt'),
-      ).rejects.toBeInstanceOf(FileMissingError);
+      await expect(createCapacitorFiles()[operation](WORDS, BACKUP)).rejects.toBeInstanceOf(
+        FileMissingError,
+      );
       expect(state.files.size).toBe(0);
     });
 
     it('makes the target', async () => {
-      state.files.set('Tamsu/words.txt', bytes('text'));
-      await createCapacitorFiles()[operation]('Tamsu/words.txt', 'Tamsu/words1.txt');
-      expect(textOf('Tamsu/words1.txt')).toBe('text');
-      expect(state.files.has('Tamsu/words.txt')).toBe(operation === 'copy');
+      put(WORDS, 'text');
+      await createCapacitorFiles()[operation](WORDS, BACKUP);
+      expect(textOf(BACKUP)).toBe('text');
+      expect(names()).toEqual(operation === 'copy' ? [WORDS, BACKUP].sort() : [BACKUP]);
     });
+  });
+
+  it('copy goes to a temporary name first, then gives it the backup name', async () => {
+    put(WORDS, 'text');
+    await createCapacitorFiles().copy(WORDS, BACKUP);
+    const calls = fileCalls();
+    const copy = calls.find((c) => c.startsWith('copy'))!;
+    expect(copy).toMatch(
+      /^copy Tamsu\/words\.txt Tamsu\/\.words261223101502\.txt\.tamsu-[0-9a-f]{12}\.part$/,
+    );
+    const part = copy.split(' ')[2];
+    expect(calls.at(-1)).toBe(`rename ${part} ${BACKUP}`);
   });
 
   describe('makeDir', () => {
@@ -261,48 +441,408 @@ describe('device files on Capacitor', () => {
       const files = createCapacitorFiles();
       await files.makeDir('Other/Deep');
       expect(state.dirs.has('Other/Deep')).toBe(true);
-      state.files.set('Tamsu/words.txt', bytes('keep'));
+      put(WORDS, 'keep');
       await expect(files.makeDir('Tamsu')).resolves.toBeUndefined();
-      expect(textOf('Tamsu/words.txt')).toBe('keep');
+      expect(textOf(WORDS)).toBe('keep');
     });
 
     it('fails when a file stands where the folder should be', async () => {
-      state.files.set('Tamsu2', bytes('a file'));
+      put('Tamsu2', 'a file');
       await expect(createCapacitorFiles().makeDir('Tamsu2')).rejects.toThrow();
     });
   });
+});
 
-  describe('ready', () => {
-    it('asks for the storage permission once, when not yet granted', async () => {
-      const files = createCapacitorFiles();
-      await Promise.all([files.ready(), files.ready()]);
-      await files.ready();
-      expect(state.calls).toEqual([
-        'checkPermissions',
-        'requestPermissions',
-        'StorageAccess.check',
-      ]);
-    });
+describe('storage access on Capacitor', () => {
+  // Each outcome as the learner meets it: what check and request resolve, and which system
+  // screens were asked for.
+  it.each<{
+    name: string;
+    setUp: () => void;
+    before: boolean;
+    after: boolean;
+    asked: string[];
+  }>([
+    {
+      name: 'Android 11+, already granted: nothing is asked',
+      setUp: () => ((state.needsAllFiles = true), (state.allFiles = true)),
+      before: true,
+      after: true,
+      asked: ['StorageAccess.request'],
+    },
+    {
+      name: 'Android 11+, the learner switches it on at the settings page',
+      setUp: () => (state.needsAllFiles = true),
+      before: false,
+      after: true,
+      asked: ['StorageAccess.request'],
+    },
+    {
+      name: 'Android 11+, the learner comes back without switching it on',
+      setUp: () => ((state.needsAllFiles = true), (state.settingsOutcome = 'refuse')),
+      before: false,
+      after: false,
+      asked: ['StorageAccess.request'],
+    },
+    {
+      name: 'Android 11+, the phone has no settings page for it: a plain no, nothing thrown',
+      setUp: () => ((state.needsAllFiles = true), (state.settingsOutcome = 'missing')),
+      before: false,
+      after: false,
+      asked: ['StorageAccess.request'],
+    },
+    {
+      name: 'Android 10 and older, the learner allows the storage permission',
+      setUp: () => {},
+      before: false,
+      after: true,
+      asked: ['StorageAccess.request', 'requestPermissions'],
+    },
+    {
+      name: 'Android 10 and older, the learner denies it',
+      setUp: () => (state.permissionAnswer = 'denied'),
+      before: false,
+      after: false,
+      asked: ['StorageAccess.request', 'requestPermissions'],
+    },
+    {
+      name: 'an app shell without the plugin is taken for an older Android',
+      setUp: () => (state.noPlugin = true),
+      before: false,
+      after: true,
+      asked: ['StorageAccess.request', 'requestPermissions'],
+    },
+  ])('$name', async ({ setUp, before, after, asked }) => {
+    setUp();
+    const access = createCapacitorStorageAccess();
+    await expect(access.check()).resolves.toBe(before);
+    state.calls = [];
+    await expect(access.request()).resolves.toBe(after);
+    expect(state.calls).toEqual(asked);
+    await expect(access.check()).resolves.toBe(after);
+  });
 
-    it('does not ask when granted', async () => {
-      state.permission = 'granted';
-      await createCapacitorFiles().ready();
-      expect(state.calls).toEqual(['checkPermissions', 'StorageAccess.check']);
-    });
+  it('is offered by the phone platform', () => {
+    expect(createCapacitorPlatform().storageAccess).toBeDefined();
+  });
 
-    it('asks for all files access where the Android version needs it, only when missing', async () => {
-      state.permission = 'granted';
+  describe('device files without access', () => {
+    const refusedPhone = () => {
       state.needsAllFiles = true;
-      await createCapacitorFiles().ready();
-      expect(state.calls).toEqual([
-        'checkPermissions',
-        'StorageAccess.check',
-        'StorageAccess.request',
-      ]);
-      state.calls.length = 0;
-      await createCapacitorFiles().ready();
-      expect(state.calls).toEqual(['checkPermissions', 'StorageAccess.check']);
+      state.settingsOutcome = 'refuse';
+      return createCapacitorFiles({ access: createCapacitorStorageAccess() });
+    };
+
+    it('reject every change with storage-refused and touch no file', async () => {
+      put(WORDS, 'old');
+      const files = refusedPhone();
+      state.calls = [];
+      for (const attempt of [
+        () => files.writeText(WORDS, 'new'),
+        () => files.copy(WORDS, BACKUP),
+        () => files.move(WORDS, BACKUP),
+        () => files.makeDir('Tamsu'),
+      ]) {
+        await expect(attempt()).rejects.toMatchObject({
+          name: 'WriteFailedError',
+          reason: 'storage-refused',
+        });
+      }
+      expect(fileCalls()).toEqual([]);
+      expect(names()).toEqual([WORDS]);
     });
+
+    it('see no words file, as the system shows none, and ask no system dialog', async () => {
+      put(WORDS, 'old');
+      const files = refusedPhone();
+      await files.ready();
+      await expect(files.readText(WORDS)).rejects.toBeInstanceOf(FileMissingError);
+      expect(fileCalls()).toEqual([]);
+    });
+
+    it('work once the learner gives access, without a new start', async () => {
+      put(WORDS, 'old');
+      const files = refusedPhone();
+      await expect(files.writeText(WORDS, 'new')).rejects.toThrow();
+      state.allFiles = true;
+      await files.writeText(WORDS, 'new');
+      expect(textOf(WORDS)).toBe('new');
+    });
+  });
+});
+
+describe('the write path stopped at every step', () => {
+  // Stops the fake at effect `killAt` (a kill of the app), then starts a new run on the disk left.
+  async function killedAt(
+    killAt: number,
+    work: (files: ReturnType<typeof createCapacitorFiles>) => Promise<unknown>,
+  ) {
+    state.effects = 0;
+    state.killAt = killAt;
+    state.dead = false;
+    const files = createCapacitorFiles();
+    let finished = true;
+    try {
+      await work(files);
+    } catch (error) {
+      if (!state.dead) throw error;
+      finished = false;
+    }
+    const left = snapshot();
+    state.killAt = Infinity;
+    state.dead = false;
+    const next = createCapacitorFiles();
+    await next.ready();
+    // What the next start leaves, and what it says it put back.
+    return { finished, left, after: snapshot(), restored: next.takeRestored() };
+  }
+
+  /** Runs `work` stopped at effect 1, 2, … until a run finishes; returns every outcome. */
+  async function everyStop(
+    setUp: () => void,
+    work: (files: ReturnType<typeof createCapacitorFiles>) => Promise<unknown>,
+  ) {
+    const outcomes = [];
+    for (let killAt = 1; ; killAt++) {
+      setUp();
+      const outcome = await killedAt(killAt, work);
+      outcomes.push({ killAt, at: `stopped at effect ${killAt}`, ...outcome });
+      if (outcome.finished) return outcomes;
+      expect(killAt).toBeLessThan(50);
+    }
+  }
+
+  const OLD = 'A/B\nold=line=100=100=FUT';
+
+  it.each<RenameMode>(['replaces', 'removes-first', 'refuses'])(
+    'a rewrite of words.txt (rename %s) leaves the old text or the new, and the next start puts back a file left only in its temporary name',
+    async (mode) => {
+      const setUp = () => {
+        state.files.clear();
+        state.renameMode = mode;
+        put(WORDS, OLD);
+      };
+      const NEW = 'A/B\nnew=line=3=5=CUR\nand=more=100=100=FUT';
+      const outcomes = await everyStop(setUp, (files) => files.writeText(WORDS, NEW));
+      let putBack = 0;
+      for (const { left, after, restored, at } of outcomes) {
+        // At the moment of the kill: words.txt is whole, or its whole new text waits in a ".tmp".
+        if (left.has(WORDS)) expect([OLD, NEW], at).toContain(left.get(WORDS));
+        else {
+          const wholes = [...left].filter(([p]) => TEMP.test(p) && p.endsWith('.tmp'));
+          expect(
+            wholes.map(([, text]) => text),
+            at,
+          ).toEqual([NEW]);
+        }
+        // After the next start: words.txt whole, no temporary file left, the learner told.
+        expect([OLD, NEW], at).toContain(after.get(WORDS));
+        expect([...after.keys()], at).toEqual([WORDS]);
+        expect(restored, at).toEqual(left.has(WORDS) ? [] : [WORDS]);
+        if (restored.length) {
+          expect(after.get(WORDS), at).toBe(NEW);
+          putBack += 1;
+        }
+      }
+      expect(outcomes.at(-1)!.after.get(WORDS)).toBe(NEW);
+      // Only a rename that removes the old file first leaves a moment without words.txt.
+      expect(putBack > 0).toBe(mode !== 'replaces');
+    },
+  );
+
+  it('the first write of a new words file leaves none or the whole text, never half', async () => {
+    const TEXT = 'A/B\nx=y=100=100=FUT';
+    const outcomes = await everyStop(
+      () => state.files.clear(),
+      (files) => files.writeText(WORDS, TEXT),
+    );
+    expect(outcomes.length).toBeGreaterThan(3);
+    for (const { after, at } of outcomes) {
+      expect(
+        [...after.keys()].filter((p) => p !== WORDS),
+        at,
+      ).toEqual([]);
+      if (after.has(WORDS)) expect(after.get(WORDS), at).toBe(TEXT);
+    }
+    expect(outcomes.at(-1)!.after.get(WORDS)).toBe(TEXT);
+  });
+
+  it('a backup leaves no backup or a whole one, and no temporary file after the next start', async () => {
+    const TEXT = 'A/B\n' + 'pair=line=100=100=FUT\n'.repeat(40);
+    const outcomes = await everyStop(
+      () => {
+        state.files.clear();
+        put(WORDS, TEXT);
+      },
+      (files) => files.copy(WORDS, BACKUP),
+    );
+    for (const { left, after, at } of outcomes) {
+      if (left.has(BACKUP)) expect(left.get(BACKUP), at).toBe(TEXT);
+      if (after.has(BACKUP)) expect(after.get(BACKUP), at).toBe(TEXT);
+      expect(after.get(WORDS), at).toBe(TEXT);
+      expect(
+        [...after.keys()].filter((p) => p !== WORDS && p !== BACKUP),
+        at,
+      ).toEqual([]);
+    }
+    expect(outcomes.some(({ after }) => !after.has(BACKUP))).toBe(true);
+    expect(outcomes.at(-1)!.after.get(BACKUP)).toBe(TEXT);
+  });
+
+  it('an outside edit kept before a rewrite: the backup none or whole, the edit never lost', async () => {
+    const EDITED = 'A/B\nedited=by hand=100=100=FUT';
+    const NEW = 'A/B\nfrom=the app=3=5=CUR';
+    const outcomes = await everyStop(
+      () => {
+        state.files.clear();
+        put(WORDS, 'A/B\nread=by the app=100=100=FUT');
+      },
+      async (files) => {
+        await files.readText(WORDS);
+        editorSaves(WORDS, EDITED);
+        await files.writeText(WORDS, NEW, { keepChangedAs: 'words261223101502.txt' });
+      },
+    );
+    for (const { left, after, at } of outcomes) {
+      if (left.has(BACKUP)) expect(left.get(BACKUP), at).toBe(EDITED);
+      if (after.has(BACKUP)) expect(after.get(BACKUP), at).toBe(EDITED);
+      // The edit is in words.txt or in the backup, whatever the moment.
+      expect(after.get(WORDS) === EDITED || after.get(BACKUP) === EDITED, at).toBe(true);
+      expect([EDITED, NEW], at).toContain(after.get(WORDS));
+    }
+    expect(outcomes.at(-1)!.after.get(WORDS)).toBe(NEW);
+  });
+
+  it('the sweep leaves every name Tamsu did not make, a learner’s own copies included', async () => {
+    const own = [
+      'Tamsu/words.txt.1',
+      'Tamsu/words.txt.bak',
+      'Tamsu/.words.txt.tmp',
+      'Tamsu/.words.txt.tamsu-zz.tmp',
+    ];
+    put(WORDS, 'current');
+    for (const path of own) put(path, 'mine');
+    put('Tamsu/.words.txt.tamsu-0123456789ab.tmp', 'a leftover');
+    put('Tamsu/.words.txt.tamsu-ba9876543210.part', 'half');
+    const files = createCapacitorFiles();
+    await files.ready();
+    expect(names()).toEqual([WORDS, ...own].sort());
+    expect(textOf(WORDS)).toBe('current');
+    expect(files.takeRestored()).toEqual([]);
+  });
+
+  it('puts back the newest whole temporary file, never a half-written one, and tells it once', async () => {
+    put('Tamsu/.words.txt.tamsu-000000000001.tmp', 'older whole');
+    put('Tamsu/.words.txt.tamsu-000000000002.tmp', 'newest whole');
+    put('Tamsu/.words.txt.tamsu-000000000003.part', 'newer but ha');
+    const files = createCapacitorFiles();
+    await Promise.all([files.ready(), files.ready()]);
+    expect(textOf(WORDS)).toBe('newest whole');
+    expect(names()).toEqual([WORDS]);
+    expect(files.takeRestored()).toEqual([WORDS]);
+    expect(files.takeRestored()).toEqual([]);
+  });
+});
+
+describe('outside edits before a write', () => {
+  const KEEP = { keepChangedAs: 'words261223101502.txt' };
+
+  it('keeps an editor’s version byte for byte under the backup name, then writes', async () => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    editorSaves(WORDS, 'A/B\nx=y=100=100=FUT\nadded=by hand');
+    await expect(files.writeText(WORDS, 'A/B\nx=y=3=5=CUR', KEEP)).resolves.toEqual({
+      keptAs: 'words261223101502.txt',
+    });
+    expect(textOf(BACKUP)).toBe('A/B\nx=y=100=100=FUT\nadded=by hand');
+    expect(textOf(WORDS)).toBe('A/B\nx=y=3=5=CUR');
+    expect(names()).toEqual([WORDS, BACKUP].sort());
+  });
+
+  it.each<[string, (files: ReturnType<typeof createCapacitorFiles>) => Promise<unknown>]>([
+    ['after its own read', (files) => files.readText(WORDS)],
+    ['after its own write', (files) => files.writeText(WORDS, 'A/B\nmine=1=1=1=CUR')],
+  ])('keeps nothing when the file is as the app left it %s', async (_, first) => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await first(files);
+    state.calls = [];
+    await expect(files.writeText(WORDS, 'A/B\nnext=2=2=2=CUR', KEEP)).resolves.toEqual({});
+    expect(names()).toEqual([WORDS]);
+    // An unchanged size and time cost no read of the file.
+    expect(fileCalls().filter((c) => c.startsWith('readFile'))).toEqual([]);
+  });
+
+  it('a new time with the same bytes (the file touched) is compared by content and kept nowhere', async () => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    editorSaves(WORDS, 'A/B\nx=y=100=100=FUT');
+    await expect(files.writeText(WORDS, 'A/B\nx=y=3=5=CUR', KEEP)).resolves.toEqual({});
+    expect(names()).toEqual([WORDS]);
+  });
+
+  it('after the app comes back from the background, an edit of the same size and time is found by its content', async () => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    // An editor on a file system whose times are coarse: same size, same time, other bytes.
+    const stamp = state.files.get(WORDS)!.mtime;
+    state.files.set(WORDS, { bytes: bytes('A/B\nx=z=100=100=FUT'), mtime: stamp });
+    for (const resume of state.listeners.get('resume') ?? []) resume();
+    await expect(files.writeText(WORDS, 'A/B\nx=y=3=5=CUR', KEEP)).resolves.toEqual({
+      keptAs: 'words261223101502.txt',
+    });
+    expect(textOf(BACKUP)).toBe('A/B\nx=z=100=100=FUT');
+  });
+
+  it('without a backup name, or for a file never read or written, writes without looking', async () => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await expect(files.writeText(WORDS, 'first', KEEP)).resolves.toEqual({});
+    editorSaves(WORDS, 'edited');
+    await expect(files.writeText(WORDS, 'second')).resolves.toEqual({});
+    expect(names()).toEqual([WORDS]);
+    expect(textOf(WORDS)).toBe('second');
+  });
+
+  it('a missing file has nothing to keep', async () => {
+    put(WORDS, 'A/B');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    state.files.delete(WORDS);
+    await expect(files.writeText(WORDS, 'A/B\nnew=1=1=1=CUR', KEEP)).resolves.toEqual({});
+    expect(names()).toEqual([WORDS]);
+  });
+
+  it('a backup name already taken: FileExistsError, and neither file is touched', async () => {
+    put(WORDS, 'A/B');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    editorSaves(WORDS, 'edited');
+    put(BACKUP, 'an older backup');
+    await expect(files.writeText(WORDS, 'app text', KEEP)).rejects.toBeInstanceOf(FileExistsError);
+    expect(textOf(WORDS)).toBe('edited');
+    expect(textOf(BACKUP)).toBe('an older backup');
+  });
+
+  it('a write that fails after the edit was kept keeps it once only when retried', async () => {
+    put(WORDS, 'A/B');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    editorSaves(WORDS, 'edited');
+    state.writeError = new Error('ENOSPC (No space left on device)');
+    await expect(files.writeText(WORDS, 'app text', KEEP)).rejects.toMatchObject({
+      reason: 'no-space',
+    });
+    expect(textOf(BACKUP)).toBe('edited');
+    state.writeError = undefined;
+    await expect(
+      files.writeText(WORDS, 'app text', { keepChangedAs: 'words261223101503.txt' }),
+    ).resolves.toEqual({});
+    expect(textOf(WORDS)).toBe('app text');
+    expect(names()).toEqual([WORDS, BACKUP].sort());
   });
 });
 
@@ -326,7 +866,7 @@ describe('the device on Capacitor', () => {
     expect(state.calls.filter((c) => c.startsWith('App.addListener'))).toEqual([
       'App.addListener backButton',
     ]);
-    state.backListeners[0]();
+    state.listeners.get('backButton')![0]();
     expect(ran).toEqual(['rule']);
     device.exitApp();
     expect(state.calls).toContain('App.exitApp');

@@ -2,37 +2,122 @@
 // storage root, so the words file is Tamsu/words.txt on the phone's shared storage.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
   FileExistsError,
   FileMissingError,
+  WriteFailedError,
   type Device,
   type DeviceFiles,
   type KeyValueStore,
   type Platform,
+  type StorageAccess,
+  type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
+const where = { directory, toDirectory: directory };
 
 /**
  * The app's own Android plugin (android/app/src/main/java/app/tamsu/StorageAccessPlugin.java).
  * From Android 11 on, a file at the root of shared storage can be reached only with "all files
  * access", which the learner grants on a system settings page; the classic storage permission
- * covers older versions.
+ * covers older versions. `request` always resolves: `settingsMissing` when the phone has no page
+ * to grant it on.
  */
 export interface StorageAccessPlugin {
   check(): Promise<{ granted: boolean; needsAllFilesAccess: boolean }>;
-  request(): Promise<{ granted: boolean; needsAllFilesAccess: boolean }>;
+  request(): Promise<{ granted: boolean; needsAllFilesAccess: boolean; settingsMissing?: boolean }>;
 }
-export const StorageAccess = registerPlugin<StorageAccessPlugin>('StorageAccess');
+export const StorageAccessNative = registerPlugin<StorageAccessPlugin>('StorageAccess');
 
-/** The temporary file a write goes to before it replaces the target. */
-export const tempNameOf = (path: string) => path + '.tmp';
+/**
+ * Shared-storage access: the app's plugin from Android 11 on, the classic storage permission
+ * (through the Filesystem plugin) up to Android 10. An app shell without the plugin is taken for
+ * an older Android.
+ */
+export function createCapacitorStorageAccess(): StorageAccess {
+  const classic = async (ask: boolean) => {
+    const status = ask
+      ? await Filesystem.requestPermissions()
+      : await Filesystem.checkPermissions();
+    return status.publicStorage === 'granted';
+  };
+  const allFiles = async (ask: boolean) => {
+    try {
+      const answer = ask ? await StorageAccessNative.request() : await StorageAccessNative.check();
+      return answer.needsAllFilesAccess ? answer.granted : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const access = async (ask: boolean) => {
+    const granted = await allFiles(ask);
+    if (granted !== undefined) return granted;
+    try {
+      return await classic(ask);
+    } catch {
+      // A refusal arrives as a rejection from some plugin versions.
+      return false;
+    }
+  };
+  return { check: () => access(false), request: () => access(true) };
+}
+
+// ---- Temporary files ----
+
+/**
+ * Tamsu's own temporary names beside a file: ".words.txt.tamsu-<12 hex>.part" while the text is
+ * being written, renamed to "….tmp" once it is whole. Only names of this shape are ever swept,
+ * and only a ".tmp" is ever put back in place of a missing file.
+ */
+const TEMP_NAME = /^\.(.+)\.tamsu-[0-9a-f]{12}\.(part|tmp)$/;
+
+const splitPath = (path: string) => {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? { dir: '', name: path } : { dir: path.slice(0, i), name: path.slice(i + 1) };
+};
+const joinPath = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
+
+function randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function tempNamesOf(path: string, random = randomHex()): { part: string; whole: string } {
+  const { dir, name } = splitPath(path);
+  const stem = joinPath(dir, `.${name}.tamsu-${random}`);
+  return { part: stem + '.part', whole: stem + '.tmp' };
+}
+
+// ---- What a file was when the app last read or wrote it ----
+
+interface Stamp {
+  size: number;
+  mtime: number;
+  hash: string;
+}
+
+async function digest(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    const sum = new Uint8Array(await subtle.digest('SHA-256', bytes.slice()));
+    return [...sum].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  // A page outside a secure context has no subtle crypto: two FNV-1a sums, with the length.
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (const byte of bytes) {
+    a = Math.imul(a ^ byte, 0x01000193) >>> 0;
+    b = Math.imul(b ^ byte, 0x811c9dc5) >>> 0;
+  }
+  return `${bytes.length}:${a.toString(16)}:${b.toString(16)}`;
+}
 
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -41,94 +126,268 @@ function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-async function exists(path: string): Promise<boolean> {
+async function statOf(path: string): Promise<FileInfo | undefined> {
   try {
-    await Filesystem.stat({ path, directory });
-    return true;
+    return await Filesystem.stat({ path, directory });
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-async function isFolder(path: string): Promise<boolean> {
+const exists = async (path: string) => (await statOf(path)) !== undefined;
+const isFile = async (path: string) => (await statOf(path))?.type === 'file';
+const isFolder = async (path: string) => (await statOf(path))?.type === 'directory';
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  // Without an encoding the plugin hands over the raw bytes (base64), so bytes that are not
+  // UTF-8 reach decodeUtf8 instead of being replaced on the way.
+  const { data } = await Filesystem.readFile({ path, directory });
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await Filesystem.deleteFile({ path, directory }).catch(() => {});
+}
+
+/**
+ * Renames `from` over `to`. The plugin's Android rename lives in a library outside this project
+ * (io.ionic.libs:ionfilesystem-android); the plugin's earlier Java code removed the target before
+ * `File.renameTo`. Either way, from the moment the rename starts until the target carries the new
+ * text, the whole new text is in `from`, whose ".tmp" name the next start puts back. A build
+ * whose rename refuses an existing target gets the removal done here, with the same guarantee.
+ */
+async function renameOver(from: string, to: string): Promise<void> {
   try {
-    return (await Filesystem.stat({ path, directory })).type === 'directory';
-  } catch {
-    return false;
+    await Filesystem.rename({ from, to, ...where });
+  } catch (error) {
+    if (!(await isFile(to)) || !(await isFile(from))) throw error;
+    await Filesystem.deleteFile({ path: to, directory });
+    await Filesystem.rename({ from, to, ...where });
   }
 }
 
-export function createCapacitorFiles(): DeviceFiles {
-  let permission: Promise<void> | undefined;
+/** The plugin's errors carry the system's error code in their message ("ENOSPC (No space…)"). */
+function reasonInMessage(error: unknown): WriteFailureReason {
+  const text = `${(error as { code?: string } | null)?.code ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  if (/OS-PLUG-FILE-0007|denied permission/i.test(text)) return 'storage-refused';
+  if (/ENOSPC|no space/i.test(text)) return 'no-space';
+  if (/EROFS|EACCES|EPERM|read-only|permission denied/i.test(text)) return 'read-only';
+  return 'unknown';
+}
+
+export interface CapacitorFilesOptions {
+  /** Asked before any file call until it says yes; absent: access is taken as given. */
+  access?: StorageAccess;
+  /** The folders whose leftover temporary files the first `ready` puts back or sweeps. */
+  folders?: string[];
+  log?: (...parts: unknown[]) => void;
+}
+
+export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
+
+export function createCapacitorFiles(options: CapacitorFilesOptions = {}): CapacitorFiles {
+  const { access, folders = ['Tamsu'], log = () => {} } = options;
+  const known = new Map<string, Stamp>();
+  /** Files to compare by content at the next write: the app was away, an editor may have run. */
+  const suspect = new Set<string>();
+  let restored: string[] = [];
+  let recovery: Promise<void> | undefined;
+
+  void App.addListener('resume', () => {
+    for (const path of known.keys()) suspect.add(path);
+  }).catch(() => {});
+
+  // Access cannot be taken back while the app runs (Android ends the app when it is), so a yes
+  // is asked once; a no is asked again at every call, until the learner gives it.
+  let granted = !access;
+  const hasAccess = async () => {
+    if (!granted) granted = await access!.check().catch(() => false);
+    return granted;
+  };
+  const refused = () => new WriteFailedError('storage-refused', 'storage access not given');
+  const needAccess = async () => {
+    if (!(await hasAccess())) throw refused();
+  };
+
+  /** What a failed write is, in the learner's terms. */
+  async function failure(path: string, error: unknown): Promise<WriteFailedError> {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof WriteFailedError) return error;
+    let reason = reasonInMessage(error);
+    if (reason === 'unknown' || reason === 'read-only') {
+      if (!(await isFolder(splitPath(path).dir))) reason = 'folder-missing';
+      else if (await isFolder(path)) reason = 'not-a-file';
+    }
+    return new WriteFailedError(reason, message);
+  }
+
+  async function remember(path: string, bytes: Uint8Array, info?: FileInfo) {
+    info ??= await statOf(path);
+    suspect.delete(path);
+    if (!info) known.delete(path);
+    else known.set(path, { size: info.size, mtime: info.mtime, hash: await digest(bytes) });
+  }
+
+  /** Copies to a temporary name first, then names it: a kill leaves no backup or a whole one. */
+  async function backup(from: string, to: string): Promise<void> {
+    if (await exists(to)) throw new FileExistsError(to);
+    const { part } = tempNamesOf(to);
+    try {
+      await Filesystem.copy({ from, to: part, ...where });
+      // The plugin's rename replaces what is there: look again just before it.
+      if (await exists(to)) throw new FileExistsError(to);
+      await Filesystem.rename({ from: part, to, ...where });
+    } catch (error) {
+      await removeQuietly(part);
+      throw error instanceof FileExistsError ? error : await failure(to, error);
+    }
+  }
+
+  /** Keeps the version on disk when it is not the one last read or written here. */
+  async function keepOutsideEdit(path: string, name: string): Promise<string | undefined> {
+    const last = known.get(path);
+    if (!last) return undefined;
+    const info = await statOf(path);
+    if (info?.type !== 'file') return undefined;
+    const sameStamp = info.size === last.size && info.mtime === last.mtime;
+    if (sameStamp && !suspect.has(path)) return undefined;
+    const onDisk = await readBytes(path);
+    if ((await digest(onDisk)) === last.hash) {
+      await remember(path, onDisk, info);
+      return undefined;
+    }
+    await backup(path, joinPath(splitPath(path).dir, name));
+    // Kept: a retry of this write after a failure must not keep the same version again.
+    await remember(path, onDisk, info);
+    return name;
+  }
+
+  async function replace(path: string, text: string): Promise<void> {
+    const { part, whole } = tempNamesOf(path);
+    try {
+      await Filesystem.writeFile({ path: part, data: text, directory, encoding: Encoding.UTF8 });
+      await Filesystem.rename({ from: part, to: whole, ...where });
+      await renameOver(whole, path);
+    } catch (error) {
+      await removeQuietly(part);
+      // With nothing left at the name, the whole new text stays in the ".tmp" for the next start.
+      if (await exists(path)) await removeQuietly(whole);
+      throw error;
+    }
+  }
+
+  /** Puts back a file that only a whole ".tmp" still holds; removes every other leftover. */
+  async function recoverFolder(dir: string): Promise<void> {
+    let entries: FileInfo[];
+    try {
+      entries = (await Filesystem.readdir({ path: dir, directory })).files;
+    } catch {
+      return;
+    }
+    const present = new Map(entries.map((entry) => [entry.name, entry.type]));
+    const leftovers = new Map<string, FileInfo[]>();
+    for (const entry of entries) {
+      const match = TEMP_NAME.exec(entry.name);
+      if (!match || entry.type !== 'file') continue;
+      const group = leftovers.get(match[1]) ?? [];
+      group.push(entry);
+      leftovers.set(match[1], group);
+    }
+    for (const [name, group] of leftovers) {
+      const target = joinPath(dir, name);
+      const wholes = group
+        .filter((entry) => entry.name.endsWith('.tmp'))
+        .sort((a, b) => b.mtime - a.mtime);
+      let kept: FileInfo | undefined;
+      if (!present.has(name) && wholes.length > 0) {
+        kept = wholes[0];
+        try {
+          await Filesystem.rename({ from: joinPath(dir, kept.name), to: target, ...where });
+          restored.push(target);
+          log('restored ' + target + ' from ' + kept.name);
+        } catch (error) {
+          log('could not restore ' + target, error);
+          continue;
+        }
+      }
+      for (const entry of group) if (entry !== kept) await removeQuietly(joinPath(dir, entry.name));
+    }
+  }
+
   return {
-    // Shared storage needs the learner's permission; asked once, at the first use. A refusal is
-    // not raised here: each file call then fails with its own reason.
     ready() {
-      permission ??= (async () => {
-        try {
-          const status = await Filesystem.checkPermissions();
-          if (status.publicStorage !== 'granted') await Filesystem.requestPermissions();
-        } catch {
-          // The web fallback has no permissions to ask.
-        }
-        try {
-          const access = await StorageAccess.check();
-          if (access.needsAllFilesAccess && !access.granted) await StorageAccess.request();
-        } catch {
-          // Not on Android (or an older app shell without the plugin): nothing more to ask.
-        }
+      if (recovery) return recovery;
+      return (async () => {
+        // Nothing can be looked at before access is given; the next call tries again.
+        if (!(await hasAccess())) return;
+        recovery ??= (async () => {
+          for (const dir of folders) await recoverFolder(dir);
+        })();
+        await recovery;
       })();
-      return permission;
+    },
+
+    takeRestored() {
+      const paths = restored;
+      restored = [];
+      return paths;
     },
 
     async readText(path) {
-      let data: string | Blob;
+      // Without access the system shows no file at the root of shared storage: the same as none.
+      // No write can land without it either, so nothing the learner has is overwritten.
+      if (!(await hasAccess())) throw new FileMissingError(path);
+      // Stamped before the read: an edit landing in between makes the stamp older than the text,
+      // which only costs a comparison at the next write, never a lost edit.
+      const info = await statOf(path);
+      let bytes: Uint8Array;
       try {
-        // Without an encoding the plugin hands over the raw bytes (base64), so bytes that are not
-        // UTF-8 reach decodeUtf8 instead of being replaced on the way.
-        ({ data } = await Filesystem.readFile({ path, directory }));
+        bytes = await readBytes(path);
       } catch (error) {
         // The plugin's messages differ between versions; whether the file is there does not.
         if (!(await exists(path))) throw new FileMissingError(path);
         throw error;
       }
-      const bytes =
-        typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+      await remember(path, bytes, info);
       return decodeUtf8(bytes);
     },
 
-    async writeText(path, text) {
-      // Write beside the target, then rename over it: a crash leaves the old text or the new one.
-      const temp = tempNameOf(path);
-      await Filesystem.writeFile({ path: temp, data: text, directory, encoding: Encoding.UTF8 });
+    async writeText(path, text, writeOptions) {
+      await needAccess();
+      let keptAs: string | undefined;
       try {
-        await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
-      } catch (error) {
-        // A rename that will not replace an existing file: remove the old one, then rename. The
-        // complete new text is in the temporary file throughout.
-        if (!(await exists(path))) {
-          await Filesystem.deleteFile({ path: temp, directory }).catch(() => {});
-          throw error;
+        if (writeOptions?.keepChangedAs) {
+          keptAs = await keepOutsideEdit(path, writeOptions.keepChangedAs);
         }
-        await Filesystem.deleteFile({ path, directory });
-        await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
+        await replace(path, text);
+      } catch (error) {
+        if (error instanceof FileExistsError) throw error;
+        throw await failure(path, error);
       }
-      return {};
+      await remember(path, new TextEncoder().encode(text));
+      return keptAs ? { keptAs } : {};
     },
 
     async copy(from, to) {
+      await needAccess();
       if (!(await exists(from))) throw new FileMissingError(from);
-      if (await exists(to)) throw new FileExistsError(to);
-      await Filesystem.copy({ from, to, directory, toDirectory: directory });
+      await backup(from, to);
     },
 
     async move(from, to) {
+      await needAccess();
       if (!(await exists(from))) throw new FileMissingError(from);
       if (await exists(to)) throw new FileExistsError(to);
-      await Filesystem.rename({ from, to, directory, toDirectory: directory });
+      try {
+        await Filesystem.rename({ from, to, ...where });
+      } catch (error) {
+        throw await failure(to, error);
+      }
+      known.delete(from);
     },
 
     async makeDir(path) {
+      await needAccess();
       try {
         await Filesystem.mkdir({ path, directory, recursive: true });
       } catch (error) {
@@ -183,8 +442,9 @@ export function createCapacitorDevice(native = Capacitor.isNativePlatform()): De
 }
 
 export function createCapacitorPlatform(): Platform {
+  const storageAccess = createCapacitorStorageAccess();
   return {
-    files: createCapacitorFiles(),
+    files: createCapacitorFiles({ access: storageAccess, log: pageConsole.log }),
     packaged: createPagePackagedFiles(),
     store: createPreferencesStore(),
     device: createCapacitorDevice(),
@@ -192,5 +452,6 @@ export function createCapacitorPlatform(): Platform {
     timers: pageTimers,
     random: pageRandom,
     console: pageConsole,
+    storageAccess,
   };
 }

@@ -131,6 +131,12 @@ export interface DeviceFiles {
   makeDir(path: string): Promise<void>;
   /** Present where several windows can write the same files. */
   turn?: WriterTurn;
+  /**
+   * Present where a write can be cut between removing the old file and naming the new one (the
+   * phone): the paths that `ready` put back from Tamsu's whole temporary file, left by a run that
+   * was stopped there. Each path is handed over once, so the learner can be told.
+   */
+  takeRestored?(): string[];
 }
 
 /** Files shipped with the app (UI texts, lessons, help pages), relative to its base location. */
