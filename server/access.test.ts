@@ -1,0 +1,478 @@
+// Who gets in: the learner with the printed address or its cookie, nobody else. Driven through
+// raw HTTP against the real server over a temporary storage root, and, when the tests run as
+// root, from a process of another user.
+import { execFile, spawn } from 'node:child_process';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
+import { startServer, type RunningServer } from './main';
+import { decodeAddress, parseSocketTable, peerIsOwnUser, peerUid } from './peer';
+import { keptToken, stateFolder, tokenFileName } from './tokenFile';
+
+const WORDS = 'English/Hindi\nsecret=रहस्य=3=5=CUR\n';
+const HELP = '<p>help text</p>';
+const LESSON = 'English/French\nlesson=leçon\n';
+/** Every kind of file the server hands out; none of it may reach a request without access. */
+const ROUTES = [
+  '/',
+  '/index.html',
+  '/assets/app.js',
+  '/translation/en.txt',
+  '/templates/misc/help-en.html',
+  '/lessons/french.txt',
+  '/nothing-here.js',
+];
+
+let base: string;
+let root: string;
+let dist: string;
+let server: RunningServer;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  port = server.port,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const withToken = (path: string, token = server.token) => `${path}?token=${token}`;
+const cookie = (value = cookieValue(server.token), port = server.port) => ({
+  cookie: `other=1; ${cookieName(port)}=${value}`,
+});
+
+/** Nothing of the learner's: the short page, no token, no file, no cookie. */
+function expectNothing(answer: Answer, token = server.token) {
+  expect(answer.status).toBe(403);
+  expect(answer.body).not.toContain(token);
+  for (const text of ['रहस्य', 'help text', 'leçon', 'btnOk', 'console.log'])
+    expect(answer.body).not.toContain(text);
+  expect(answer.headers['set-cookie']).toBeUndefined();
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tamsu-access-'));
+  root = join(base, 'root');
+  dist = join(base, 'dist');
+  await mkdir(join(root, 'Tamsu'), { recursive: true });
+  await writeFile(join(root, 'Tamsu', 'words.txt'), WORDS);
+  for (const folder of ['assets', 'translation', 'templates/misc', 'lessons'])
+    await mkdir(join(dist, folder), { recursive: true });
+  await writeFile(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><meta name="tamsu-token" content=""></head><body></body></html>',
+  );
+  await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(join(dist, 'translation', 'en.txt'), 'btnOk=OK\n');
+  await writeFile(join(dist, 'templates', 'misc', 'help-en.html'), HELP);
+  await writeFile(join(dist, 'lessons', 'french.txt'), LESSON);
+  server = await startServer({ root, port: 0, distDir: dist, stateDir: join(base, 'state') });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('without the token', () => {
+  it.each(ROUTES)('GET %s gives the short page and nothing of the learner’s', async (path) => {
+    const answer = await get(path);
+    expectNothing(answer);
+    expect(Buffer.from(answer.body)).toEqual(NO_ACCESS_PAGE);
+    expect(answer.body).toContain('Open the address printed in the terminal');
+  });
+
+  it.each([
+    ['a wrong token', () => withToken('/', 'f'.repeat(64))],
+    ['a token cut short', () => withToken('/', server.token.slice(0, 63))],
+    ['the token under another name', () => `/?key=${server.token}`],
+    ['the token twice, once wrong', () => `${withToken('/')}&token=x`],
+    ['the cookie’s value as the token', () => withToken('/', cookieValue(server.token))],
+  ])('%s opens nothing', async (_, path) => {
+    expectNothing(await get(path()));
+  });
+
+  it.each([
+    ['a wrong value', () => cookie('f'.repeat(64))],
+    ['the token itself as the value', () => cookie(server.token)],
+    ['the right value under another port’s name', () => cookie(undefined, server.port + 1)],
+  ])('a cookie with %s opens nothing', async (_, headers) => {
+    for (const path of ROUTES) expectNothing(await get(path, headers()));
+  });
+
+  it('HEAD tells nothing either', async () => {
+    const answer = await get('/', {}, 'HEAD');
+    expect(answer.status).toBe(403);
+    expect(answer.body).toBe('');
+  });
+});
+
+describe('with the printed address', () => {
+  it('is the origin with the token in its query', () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?token=${server.token}`);
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}/`);
+  });
+
+  it('answers the first load with a strict, HttpOnly session cookie that is not the token', async () => {
+    const answer = await get(withToken('/'));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(`<meta name="tamsu-token" content="${server.token}">`);
+    const [set] = answer.headers['set-cookie'] as string[];
+    const [pair, ...attributes] = set.split(/;\s*/);
+    expect(pair).toBe(`${cookieName(server.port)}=${cookieValue(server.token)}`);
+    expect(pair).not.toContain(server.token);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+  });
+
+  it.each(ROUTES.slice(1))('%s is served with the token or the cookie', async (path) => {
+    const byAddress = await get(withToken(path));
+    const byCookie = await get(path, cookie());
+    expect(byCookie.status).toBe(byAddress.status);
+    expect(byCookie.body).toBe(byAddress.body);
+    expect(byCookie.headers['set-cookie']).toBeUndefined();
+    expect(byAddress.status).toBe(path === '/nothing-here.js' ? 404 : 200);
+  });
+
+  it('the cookie alone brings the page, token and all', async () => {
+    const answer = await get('/', cookie());
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(server.token);
+  });
+});
+
+describe('the bridge', () => {
+  const read = '/bridge/read?path=Tamsu%2Fwords.txt';
+  it.each([
+    ['the cookie alone', read, () => cookie()],
+    ['the cookie and the token in the query', `${read}&token=TOKEN`, () => cookie()],
+    [
+      'the cookie’s value as the token',
+      read,
+      () => ({ 'x-tamsu-token': cookieValue(server.token) }),
+    ],
+  ])('refuses %s', async (_, path, headers) => {
+    const answer = await get(path.replace('TOKEN', server.token), headers(), 'POST');
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('रहस्य');
+  });
+
+  it('opens with the token in its header', async () => {
+    const answer = await get(read, { 'x-tamsu-token': server.token }, 'POST');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(WORDS);
+  });
+});
+
+describe('the kept token', () => {
+  it('stays the same across a restart, in a 0600 file in a 0700 folder', async () => {
+    const state = join(base, 'state');
+    expect(server.tokenFile).toBe(join(state, tokenFileName(await realpath(root))));
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+    expect((await stat(server.tokenFile!)).mode & 0o777).toBe(0o600);
+    expect((await readFile(server.tokenFile!, 'utf8')).trim()).toBe(server.token);
+    const again = await startServer({ root, port: 0, distDir: dist, stateDir: state });
+    try {
+      expect(again.token).toBe(server.token);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('renewing makes a new one, and the old one opens nothing', async () => {
+    const state = join(base, 'renew');
+    const first = await startServer({ root, port: 0, distDir: dist, stateDir: state });
+    await first.close();
+    const renewed = await startServer({
+      root,
+      port: 0,
+      distDir: dist,
+      stateDir: state,
+      renewToken: true,
+    });
+    try {
+      expect(renewed.token).not.toBe(first.token);
+      expect(renewed.token).toMatch(/^[0-9a-f]{64}$/);
+      expectNothing(await get(withToken('/', first.token), {}, 'GET', renewed.port), first.token);
+      expect((await get(withToken('/', renewed.token), {}, 'GET', renewed.port)).status).toBe(200);
+      expect((await stat(renewed.tokenFile!)).mode & 0o777).toBe(0o600);
+    } finally {
+      await renewed.close();
+    }
+  });
+
+  it('keeps one token per storage root', async () => {
+    const state = join(base, 'roots');
+    const other = join(base, 'other-root');
+    await mkdir(other);
+    const a = await keptToken(state, root);
+    const b = await keptToken(state, other);
+    expect(a.file).not.toBe(b.file);
+    expect(a.token).not.toBe(b.token);
+    expect((await keptToken(state, root)).token).toBe(a.token);
+  });
+
+  it.each([
+    ['a file others can read', (file: string) => chmod(file, 0o644)],
+    ['a file others can write', (file: string) => chmod(file, 0o622)],
+    ['something that is not a token', (file: string) => writeFile(file, 'guess\n')],
+  ])('replaces %s by a new token', async (_, spoil) => {
+    const state = await mkdtemp(join(base, 'spoilt-'));
+    const before = await keptToken(state, root);
+    await spoil(before.file);
+    const after = await keptToken(state, root);
+    expect(after.made).toBe(true);
+    expect(after.token).not.toBe(before.token);
+    expect((await lstat(after.file)).mode & 0o777).toBe(0o600);
+    expect((await readFile(after.file, 'utf8')).trim()).toBe(after.token);
+  });
+
+  it('never follows a link planted as the token file', async () => {
+    const state = await mkdtemp(join(base, 'linked-'));
+    const elsewhere = join(base, 'elsewhere.txt');
+    await writeFile(elsewhere, `${'a'.repeat(64)}\n`);
+    await chmod(elsewhere, 0o600);
+    await mkdir(state, { recursive: true });
+    await symlink(elsewhere, join(state, tokenFileName(root)));
+    const kept = await keptToken(state, root);
+    expect(kept.token).not.toBe('a'.repeat(64));
+    expect((await lstat(kept.file)).isFile()).toBe(true);
+    expect(await readFile(elsewhere, 'utf8')).toBe(`${'a'.repeat(64)}\n`);
+  });
+
+  it('closes a folder others could enter', async () => {
+    const state = await mkdtemp(join(base, 'open-'));
+    await chmod(state, 0o755);
+    await keptToken(state, root);
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['Linux with XDG_STATE_HOME', 'linux', { XDG_STATE_HOME: '/x/state' }, '/x/state/tamsu'],
+    ['Linux without it', 'linux', {}, '/home/u/.local/state/tamsu'],
+    [
+      'Linux with a relative one (ignored)',
+      'linux',
+      { XDG_STATE_HOME: 'rel' },
+      '/home/u/.local/state/tamsu',
+    ],
+    ['macOS', 'darwin', { XDG_STATE_HOME: '/x' }, '/home/u/Library/Application Support/Tamsu'],
+    [
+      'Windows',
+      'win32',
+      { LOCALAPPDATA: '/c/Users/u/AppData/Local' },
+      '/c/Users/u/AppData/Local/Tamsu',
+    ],
+  ] as const)('is kept by the desktop’s conventions: %s', (_, platform, env, folder) => {
+    expect(stateFolder(env, platform, '/home/u').replaceAll('\\', '/')).toBe(folder);
+  });
+});
+
+describe('the owner of a connection', () => {
+  it.each([
+    ['IPv4, little-endian', '0100007F', 'LE', '127.0.0.1'],
+    ['IPv4, big-endian', '7F000001', 'BE', '127.0.0.1'],
+    ['IPv4 not on loopback', '0201A8C0', 'LE', '192.168.1.2'],
+    ['IPv4-mapped IPv6, little-endian', '0000000000000000FFFF00000100007F', 'LE', '127.0.0.1'],
+    ['IPv4-mapped IPv6, big-endian', '00000000000000000000FFFF7F000001', 'BE', '127.0.0.1'],
+    ['IPv6 loopback, little-endian', '00000000000000000000000001000000', 'LE', '::1'],
+    ['IPv6, little-endian', 'B80D0120000000000000000001000000', 'LE', '2001:db8::1'],
+  ] as const)('decodes %s', (_, hex, order, address) => {
+    expect(decodeAddress(hex, order)).toBe(address);
+  });
+
+  // Both ends of one loopback connection (client 127.0.0.1:40000 as uid 1000, server :8420 as
+  // uid 0), a closed connection of uid 0 in TIME_WAIT, and a mapped IPv6 client of uid 1001.
+  const tcp = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0100007F:20E4 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 5001 1 0 100 0 0 10 0
+   1: 0100007F:9C40 0100007F:20E4 01 00000000:00000000 00:00000000 00000000  1000        0 5002 1 0 20 4 30 10 -1
+   2: 0100007F:20E4 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 5003 1 0 20 4 30 10 -1
+   3: 0100007F:9C41 0100007F:20E4 06 00000000:00000000 03:00000F9C 00000000     0        0 0 3 0`;
+  const tcp6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
+   0: 0000000000000000FFFF00000100007F:9C42 0000000000000000FFFF00000100007F:20E4 01 00000000:00000000 00:00000000 00000000  1001        0 6001 1 0 20 4 30 10 -1`;
+  const tables = () => [tcp, tcp6];
+  const ours = { address: '127.0.0.1', port: 8420 };
+
+  it('reads the rows of the table', () => {
+    const rows = parseSocketTable(tcp, 'LE');
+    expect(rows).toHaveLength(4);
+    expect(rows[1]).toEqual({
+      local: { address: '127.0.0.1', port: 40000 },
+      remote: ours,
+      uid: 1000,
+      inode: 5002,
+    });
+  });
+
+  it.each([
+    ['the client’s own row, not the server’s end', 40000, 1000],
+    ['a client seen through tcp6', 40002, 1001],
+    ['a closed socket (TIME_WAIT, uid 0)', 40001, undefined],
+    ['no such connection', 40003, undefined],
+  ])('finds %s', (_, port, uid) => {
+    expect(peerUid({ address: '127.0.0.1', port }, ours, tables)).toBe(uid);
+  });
+
+  it('refuses a client it cannot find', () => {
+    const socket = {
+      remoteAddress: '127.0.0.1',
+      remotePort: 40003,
+      localAddress: '127.0.0.1',
+      localPort: 8420,
+    };
+    expect(peerIsOwnUser(socket, tables)).toBe(false);
+    expect(peerIsOwnUser({}, tables)).toBe(false);
+  });
+});
+
+/** A script for a child of another user: every request it can make, and what it got. */
+const STRANGER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const [port, token, tokenFile] = process.argv.slice(1);
+const tries = [
+  ['GET', '/'],
+  ['GET', '/?token=' + token],
+  ['GET', '/translation/en.txt'],
+  ['POST', '/bridge/read?path=Tamsu%2Fwords.txt'],
+];
+const one = ([method, path]) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port: Number(port), method, path, agent: false,
+    headers: { 'x-tamsu-token': token } }, (res) => {
+    let body = '';
+    res.on('data', (c) => (body += c));
+    res.on('end', () => resolve(res.statusCode + ' ' + body));
+  });
+  req.on('error', (error) => resolve('refused: ' + error.code));
+  req.end();
+});
+(async () => {
+  const out = [];
+  for (const t of tries) out.push(await one(t));
+  try { out.push('token file: ' + fs.readFileSync(tokenFile, 'utf8')); }
+  catch (error) { out.push('token file: ' + error.code); }
+  console.log(JSON.stringify(out));
+})();
+`;
+
+function runAs(uid: number, gid: number, args: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['-e', STRANGER, ...args],
+      { uid, gid, cwd: '/', timeout: 15_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout) as string[]);
+      },
+    );
+  });
+}
+
+const asRoot = process.getuid?.() === 0 && process.platform === 'linux';
+if (!asRoot)
+  console.log('skipped: the test of another user’s process needs Linux and root, to become nobody');
+
+describe.runIf(asRoot)('a process of another user', () => {
+  it('gets neither the token nor any file, even knowing the token', async () => {
+    const args = [String(server.port), server.token, server.tokenFile!];
+    const stranger = await runAs(65534, 65534, args);
+    expect(stranger).toHaveLength(5);
+    for (const line of stranger.slice(0, 4)) expect(line).toMatch(/^refused: (ECONNRESET|EPIPE)$/);
+    expect(stranger[4]).toBe('token file: EACCES');
+    for (const line of stranger) {
+      expect(line).not.toContain(server.token.slice(8));
+      expect(line).not.toContain('रहस्य');
+    }
+    // The same script as the learner gets in: the refusal is the other user's alone.
+    const learner = await runAs(0, 0, args);
+    expect(learner[0]).toMatch(/^403 /);
+    expect(learner[1]).toContain(server.token);
+    expect(learner[3]).toContain('रहस्य');
+  });
+});
+
+describe('npm start', () => {
+  const main = join(fileURLToPath(new URL('.', import.meta.url)), 'main.ts');
+
+  /** Starts the server as `npm start` does and returns what it printed first, then stops it. */
+  function started(env: Record<string, string>, args: string[] = []): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+        env: {
+          ...process.env,
+          TAMSU_STORAGE_ROOT: root,
+          TAMSU_DIST_DIR: dist,
+          XDG_STATE_HOME: join(base, 'xdg'),
+          PORT: '0',
+          ...env,
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (/Token kept in .*\n|^\{.*\}\n/m.test(out)) {
+          child.kill('SIGTERM');
+          resolve(out);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+  }
+
+  it('prints one JSON line whose url opens the app, the same after a restart', async () => {
+    const parse = (text: string) =>
+      JSON.parse(text) as { url: string; port: number; token: string };
+    const first = parse(await started({ TAMSU_PRINT_JSON: '1' }));
+    expect(first.url).toBe(`http://127.0.0.1:${first.port}/?token=${first.token}`);
+    const second = parse(await started({ TAMSU_PRINT_JSON: '1' }));
+    expect(second.token).toBe(first.token);
+    const renewed = parse(await started({ TAMSU_PRINT_JSON: '1' }, ['--new-token']));
+    expect(renewed.token).not.toBe(first.token);
+  });
+
+  it('prints the address to open and where the token is kept', async () => {
+    const out = await started({});
+    const file = join(base, 'xdg', 'tamsu', tokenFileName(await realpath(root)));
+    const token = (await readFile(file, 'utf8')).trim();
+    expect(out).toMatch(new RegExp(`http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n`));
+    expect(out).toContain(`Token kept in ${file}`);
+    expect(out).toContain('--new-token');
+  });
+});
