@@ -142,6 +142,43 @@ describe('the save notice', () => {
     expect(notice().exists()).toBe(false);
   });
 
+  it('"Use the edited version" puts the edit back byte for byte, keeps the answers, and loads it next', async () => {
+    const h = await noticeFor();
+    h.tamsu.settings.appTitle = 'Tamsu';
+    const edited = START + '\nfiets=bike\r\n';
+    h.platform.editOutside(WORDS_FILE, edited);
+    await answer(h, 0, 33);
+    const answers = h.platform.fileText(WORDS_FILE);
+    h.platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
+    await button('Use the edited version').trigger('click');
+    await flush();
+    expect(h.platform.fileText(WORDS_FILE)).toBe(edited);
+    expect(h.platform.fileText('Tamsu/words260107090509.txt')).toBe(edited);
+    expect(h.platform.fileText('Tamsu/words260107090600.txt')).toBe(answers);
+    expect(wrapper!.get('[data-testid="save-restored"]').text()).toContain(
+      'kept as words260107090600.txt',
+    );
+    // Cleared without a write, on the language screen, which loads the edit.
+    expect(h.tamsu.itemList.list).toEqual([]);
+    expect(h.tamsu.navigator.current()).toBe('app.home');
+    await h.tamsu.readFile.readDevice('0');
+    expect(h.tamsu.itemList.list.map((i) => i.question)).toEqual(['huis', 'boom', 'fiets']);
+  });
+
+  it('"Use the edited version" changes nothing when the edit cannot be written back', async () => {
+    const h = await noticeFor();
+    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    await answer(h, 0, 33);
+    const answers = h.platform.fileText(WORDS_FILE);
+    h.platform.faults.writeFails = 'no-space';
+    h.platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
+    await button('Use the edited version').trigger('click');
+    await flush();
+    expect(h.platform.fileText(WORDS_FILE)).toBe(answers);
+    expect(h.tamsu.itemList.list).toHaveLength(2);
+    expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveNoSpace);
+  });
+
   it('says when another window writes, and "Use it here" writes every answer given meanwhile', async () => {
     const h = makeHarness({
       turn: true,

@@ -16,14 +16,34 @@ export function createHome(t: Tamsu): Home {
         const message = error instanceof Error ? error.message : String(error);
         throw new Error(HOME_RESET_FAILED + message, { cause: error });
       }
-      // Only now, in the write's completion, in this order.
-      t.settings.resetHome();
-      t.summary.reset();
-      t.subLists.reset();
-      t.itemList.reset();
-      t.revision.count = 0;
-      t.testScore.reset();
+      // Only now, in the write's completion.
+      clearStores(t);
       return HOME_RESET_DONE;
     },
   };
+}
+
+/** Every store back to its default but `appTitle` and `lessonPath`, in this order. */
+export function clearStores(t: Tamsu): void {
+  t.settings.resetHome();
+  t.summary.reset();
+  t.subLists.reset();
+  t.itemList.reset();
+  t.revision.count = 0;
+  t.testScore.reset();
+}
+
+/**
+ * The learner takes the kept outside edit `name` over the app's text: it becomes the words file
+ * again (the answers it replaces kept in a new backup, which the notice names), the state is
+ * cleared without writing, and the language screen loads the file at the next language choice.
+ * Resolves false, changing nothing, when the edit could not be put back.
+ */
+export async function useEditedFile(t: Tamsu, name: string): Promise<boolean> {
+  const answersKeptAs = await t.fileUpdater.useKept(name);
+  if (answersKeptAs === null) return false;
+  clearStores(t);
+  t.saveState.editRestored(answersKeptAs);
+  t.navigator.go('app.home');
+  return true;
 }

@@ -13,6 +13,7 @@ export function createSaveState(): SaveState {
     failure: null as Failure | null,
     otherWindow: false,
     keptAs: null as string | null,
+    answersKeptAs: null as string | null,
   });
   return {
     get status() {
@@ -28,6 +29,9 @@ export function createSaveState(): SaveState {
     get keptAs() {
       return state.keptAs;
     },
+    get answersKeptAs() {
+      return state.answersKeptAs;
+    },
     started() {
       state.pending += 1;
     },
@@ -36,7 +40,10 @@ export function createSaveState(): SaveState {
       // Writes end in the order they started, so a success means the file holds this state.
       state.failure = null;
       state.otherWindow = false;
-      if (keptAs) state.keptAs = keptAs;
+      if (keptAs) {
+        state.keptAs = keptAs;
+        state.answersKeptAs = null;
+      }
     },
     failed(reason) {
       state.pending = Math.max(0, state.pending - 1);
@@ -46,8 +53,13 @@ export function createSaveState(): SaveState {
     setOtherWindow(other) {
       state.otherWindow = other;
     },
+    editRestored(answersKeptAs) {
+      state.keptAs = null;
+      state.answersKeptAs = answersKeptAs;
+    },
     dismissKept() {
       state.keptAs = null;
+      state.answersKeptAs = null;
     },
   };
 }

@@ -29,6 +29,9 @@ export const SAVE_TEXTS = {
     'One window saves at a time. Answers given here are kept in this window and saved once you use Tamsu here.',
   saveUseHere: 'Use it here',
   saveKept: 'words.txt was changed outside Tamsu; that version is kept as {name}',
+  saveUseEdited: 'Use the edited version',
+  saveAnswersKept:
+    'The edited words.txt is in place again; choose a language to load it. The answers it replaced are kept as {name}',
   btnOk: 'OK',
 } as const;
 
@@ -59,8 +62,12 @@ export function reasonText(
 }
 
 /** "words.txt was changed outside Tamsu; that version is kept as words261223101502.txt". */
-export function keptText(dictionary: Dictionary, name: string): string {
-  const text = saveText(dictionary, 'saveKept');
+export function keptText(
+  dictionary: Dictionary,
+  name: string,
+  key: 'saveKept' | 'saveAnswersKept' = 'saveKept',
+): string {
+  const text = saveText(dictionary, key);
   return text.includes('{name}') ? text.replace('{name}', () => name) : `${text} ${name}`;
 }
 

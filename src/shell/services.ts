@@ -75,6 +75,12 @@ export interface FileUpdater {
    * never rejects. Answers given while writes failed are in it, since every write is whole.
    */
   saveAll(): Promise<boolean>;
+  /**
+   * Puts the kept outside edit `name` (a backup in the words folder) back as the words file,
+   * after keeping the app's text it replaces in a new backup; resolves with that backup's name,
+   * or null when it could not be done (nothing changed then). Never rejects.
+   */
+  useKept(name: string): Promise<string | null>;
   /** Claims the writer's turn where windows share one (at the load); never rejects. */
   claimTurn(): Promise<void>;
   /** Takes the turn from the other window, then writes the whole current state. */
@@ -97,6 +103,10 @@ export interface SaveState {
   readonly otherWindow: boolean;
   /** The backup name that keeps an outside edit, until the learner has read the notice. */
   readonly keptAs: string | null;
+  /** The backup that keeps the app's answers after the learner put an edit back in place. */
+  readonly answersKeptAs: string | null;
+  /** The edit was put back: the notice names the backup of the answers it replaced. */
+  editRestored(answersKeptAs: string): void;
   started(): void;
   succeeded(keptAs?: string): void;
   failed(reason: WriteFailureReason): void;

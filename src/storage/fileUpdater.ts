@@ -298,6 +298,25 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       }
     },
 
+    async useKept(name) {
+      // The edited version becomes the words file again; the app's text it replaces (every
+      // answer so far) is kept in a new backup first, so choosing the edit loses nothing.
+      let answers = '';
+      try {
+        await tracked(async () => {
+          await files().ready();
+          await turn.ensure();
+          const edited = await files().readText(`${WORDS_DIR}/${name}`);
+          answers = await copyToBackup(files(), t.fileBackUp.getBackupFileName());
+          return writeKeeping(files(), t.fileBackUp.getBackupFileName(), edited);
+        });
+        return answers.slice(WORDS_DIR.length + 1);
+      } catch (error) {
+        log('edited words.txt not put back:', error);
+        return null;
+      }
+    },
+
     claimTurn: () => turn.claim(),
 
     async useHere() {
