@@ -1,69 +1,104 @@
-// The device bridge: the page's DeviceFiles over HTTP, on a real folder (the storage root).
+// The device bridge: the page's DeviceFiles over HTTP, on the Tamsu folder under the storage root.
+// The names (routes, headers, parameters, error codes) are in src/platform/bridgeProtocol.ts.
 //
-// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token`:
-//   POST /bridge/read?path=P            200 with the file's raw bytes (the page decodes them)
-//   POST /bridge/write?path=P           body: the new bytes; replaces P atomically; 204 with the
-//                                       version of the text written in `X-Tamsu-Version`
-//   POST /bridge/write?path=P&base=V&start=S&delete=D
-//                                       body: UTF-8 text T. The text of version V of P with the
-//                                       D UTF-16 code units from S replaced by T, written whole
-//                                       and atomically as above; 204 with the new version. 409
-//                                       `stale` unless V is the last version this server wrote
-//                                       to P and the file is still as that write left it.
-//   POST /bridge/copy?from=A&to=B       204; 409 when B exists (never overwritten)
-//   POST /bridge/move?from=A&to=B       204; 409 when B exists (never overwritten)
-//   POST /bridge/mkdir?path=P           204; an existing folder is left as it is
-// Paths are relative to the root, "/"-separated, percent-encoded once in the query. Copy and move
-// stay within one folder. Failures answer JSON `{ "error": code, "message": text }`:
-//   400 bad path or parameters · 403 token · 404 missing (`missing`, `folder-missing`) ·
-//   405 method (only POST) · 409 exists (`exists`, `not-a-folder`) · 413 body too large ·
-//   500/507 the file system failed.
+// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` and
+// its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu` itself for mkdir):
+//   read?path=P           200 with the file's raw bytes (the page decodes them)
+//   write?path=P[&base=V][&keep=K]
+//                         body: the new bytes (strict UTF-8); replaces P atomically. With `base`,
+//                         when P on disk is not version V (and exists), it is first kept as the
+//                         new file K beside it (answer header `X-Tamsu-Kept: K`; 409 `exists`
+//                         when K is taken), or, without `keep`, the write is refused (409
+//                         `changed`).
+//   write?path=P&base=V&start=S&delete=D
+//                         body: UTF-8 text T. The text of version V of P with the D UTF-16 code
+//                         units from S replaced by T, written whole and atomically as above. 409
+//                         `stale` unless V is the last text this server wrote to P and the file
+//                         is still as that write left it.
+//   copy?from=A&to=B      204; 409 when B exists (never replaced); a kill leaves no B or a whole B
+//   move?from=A&to=B      204; 409 when B exists (never replaced)
+//   mkdir?path=Tamsu      204; an existing folder is left as it is
+//   claim?path=P[&takeover=1]   204 when this writer now holds P's turn, else 409 `other-writer`
+//   release?path=P        204; the turn is free if this writer held it
+// Reads and writes answer `X-Tamsu-Version`: the SHA-256 (hex) of the bytes now in the file.
+// `write` and `move` from a writer that does not hold the turn get 409 `other-writer`; a write
+// when nobody holds it takes it. A holder's lease is renewed by each of its calls.
+// Failures answer JSON `{ "error": code, "message": text }`:
+//   400 bad path or parameters, `not-utf8`, `name-too-long` · 403 `token`, `read-only` ·
+//   404 `missing`, `folder-missing` · 405 method (only POST) · 409 `exists`, `not-a-folder`,
+//   `not-a-file`, `stale`, `changed`, `other-writer` · 413 body too large · 507 `no-space` ·
+//   500 anything else the file system says.
 // The Host and Origin checks come before this, in main.ts, for every request.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants } from 'node:fs';
-import {
-  copyFile,
-  link,
-  lstat,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
+import { lstat, mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { BadPathError, resolveInside, splitRelativePath } from './paths';
+import { join } from 'node:path';
+import {
+  BRIDGE_PREFIX,
+  ERRORS,
+  FOLDER,
+  HEADERS,
+  LEASE_MS,
+  PARAMS,
+  WORDS_PATH,
+} from '../src/platform/bridgeProtocol';
+import { BadPathError, bareName, folderOnly, nameInFolder, resolveInside } from './paths';
 import { PieceText, cutsPair } from './pieceText';
+import {
+  DEFAULT_PINNING,
+  TooLargeError,
+  copyFrom,
+  fitsWithTemp,
+  fsOps,
+  keepInside,
+  moveInside,
+  openFolder,
+  readInside,
+  sameStamp,
+  stampAt,
+  sweepTemps,
+  writeInside,
+  type Folder,
+  type Pinning,
+  type Stamp,
+} from './safeFiles';
 
-export const BRIDGE_PREFIX = '/bridge/';
-export const TOKEN_HEADER = 'x-tamsu-token';
-/** The answer header of a write: the version of the text now in the file. */
-export const VERSION_HEADER = 'x-tamsu-version';
+export { BRIDGE_PREFIX, WORDS_PATH };
+export const TOKEN_HEADER = HEADERS.token.toLowerCase();
+export const WRITER_HEADER = HEADERS.writer.toLowerCase();
+export const VERSION_HEADER = HEADERS.version.toLowerCase();
+export const KEPT_HEADER = HEADERS.kept.toLowerCase();
 /** Default body limit: far above any words file, far below what would hurt the machine. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
-/** The words file, whose stale temporary files are swept at start. */
-export const WORDS_PATH = 'Tamsu/words.txt';
 /**
  * Texts kept for delta writes: the last one written to each of this many files (the app writes
  * one, the words file), and no more than this many bytes in all. Past either, the oldest goes.
  */
 export const REMEMBERED_FILES = 4;
 export const REMEMBERED_BYTES = 64 * 1024 * 1024;
+/** Versions kept (a hash and a stamp each) of files read or written. */
+const KNOWN_VERSIONS = 64;
 
 export interface BridgeOptions {
   /** The storage root as a real path (links resolved). */
   realRoot: string;
   token: string;
   maxBodyBytes?: number;
+  /** How long a writer's turn lasts after its last call. */
+  leaseMs?: number;
+  /** The clock of the leases, in ms. */
+  now?: () => number;
+  pinning?: Pinning;
 }
 
 export interface Bridge {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string, query: URLSearchParams): void;
-  /** Removes temporary files a killed run of the atomic writer left beside `path`. */
-  sweepTemps(path: string): Promise<void>;
+  /**
+   * Removes the temporary files a killed run left in the Tamsu folder (Tamsu's own names only)
+   * and resolves with their names.
+   */
+  sweepTemps(): Promise<string[]>;
 }
 
 class HttpError extends Error {
@@ -116,9 +151,13 @@ function tokenMatches(given: string | string[] | undefined, token: string): bool
 /** The one value of a query parameter; a missing or repeated one is refused. */
 function param(query: URLSearchParams, name: string): string {
   const values = query.getAll(name);
-  if (values.length !== 1) throw new HttpError(400, 'bad-request', `expected one "${name}"`);
+  if (values.length !== 1) throw new HttpError(400, ERRORS.badRequest, `expected one "${name}"`);
   return values[0];
 }
+
+/** The value of a parameter that may be absent (but not repeated). */
+const optional = (query: URLSearchParams, name: string) =>
+  query.has(name) ? param(query, name) : undefined;
 
 /**
  * Reads the request body up to `limit` bytes. Beyond it the request is answered 413 and the
@@ -126,7 +165,8 @@ function param(query: URLSearchParams, name: string): string {
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new HttpError(413, 'too-large', 'body too large'));
+  if (declared > limit)
+    return Promise.reject(new HttpError(413, ERRORS.tooLarge, 'body too large'));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -137,7 +177,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         done = true;
         chunks.length = 0;
-        reject(new HttpError(413, 'too-large', 'body too large'));
+        reject(new HttpError(413, ERRORS.tooLarge, 'body too large'));
         return;
       }
       chunks.push(chunk);
@@ -155,38 +195,46 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function fsError(error: unknown, missingCode = 'missing'): HttpError {
+function fsError(error: unknown, missingCode: string = ERRORS.missing): HttpError {
   if (error instanceof HttpError) return error;
-  if (error instanceof BadPathError) return new HttpError(400, 'bad-path', error.message);
+  if (error instanceof BadPathError) return new HttpError(400, ERRORS.badPath, error.message);
+  if (error instanceof TooLargeError) {
+    const mb = Math.floor(error.limit / (1024 * 1024));
+    return new HttpError(413, ERRORS.tooLarge, `the file is larger than ${mb} MB`);
+  }
   const code = (error as NodeJS.ErrnoException).code;
   switch (code) {
     case 'ENOENT':
     case 'ENOTDIR':
       return new HttpError(404, missingCode, 'no such file or folder');
     case 'EEXIST':
-      return new HttpError(409, 'exists', 'the target exists');
+      return new HttpError(409, ERRORS.exists, 'the target exists');
     case 'EISDIR':
-      return new HttpError(400, 'not-a-file', 'is a folder');
+      return new HttpError(409, ERRORS.notAFile, 'not a file (a folder?)');
+    case 'ELOOP':
+    case 'ESWAPPED':
+      return new HttpError(400, ERRORS.badPath, (error as Error).message);
     case 'ENOSPC':
     case 'EDQUOT':
-      return new HttpError(507, 'no-space', 'no space left');
+      return new HttpError(507, ERRORS.noSpace, 'no space left');
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return new HttpError(403, ERRORS.readOnly, `the folder or file may not be written (${code})`);
     default:
-      return new HttpError(500, 'io', `file system error${code ? ` ${code}` : ''}`);
+      return new HttpError(500, ERRORS.io, `file system error${code ? ` ${code}` : ''}`);
   }
 }
 
+const folderMissing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR'
+    ? new HttpError(404, ERRORS.folderMissing, `the ${FOLDER} folder is missing`)
+    : error;
+};
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** What a stat says about a file, enough to see that anything else has written it since. */
-interface DiskStamp {
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
-
-const sameStamp = (a: DiskStamp, b: DiskStamp) =>
-  a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /**
  * The last text this server wrote to a file: its bytes, `store.subarray(0, length)`, in a buffer
@@ -195,7 +243,7 @@ const sameStamp = (a: DiskStamp, b: DiskStamp) =>
  */
 interface Remembered {
   version: string;
-  stamp: DiskStamp;
+  stamp: Stamp;
   store: Buffer;
   length: number;
   text: PieceText | undefined;
@@ -210,115 +258,112 @@ const roomFor = (length: number) => Math.max(64 * 1024, length >> 4);
 /** An offset or length in the query: plain decimal digits, no sign, within safe integers. */
 function count(query: URLSearchParams, name: string): number {
   const text = param(query, name);
-  if (!/^\d{1,15}$/.test(text)) throw new HttpError(400, 'bad-request', `bad "${name}"`);
+  if (!/^\d{1,15}$/.test(text)) throw new HttpError(400, ERRORS.badRequest, `bad "${name}"`);
   return Number(text);
 }
 
 const stale = () =>
-  new HttpError(409, 'stale', 'the file is not the one the delta was made against');
+  new HttpError(409, ERRORS.stale, 'the file is not the one the delta was made against');
+const changed = () =>
+  new HttpError(409, ERRORS.changed, 'the file was changed since the page last read or wrote it');
+const otherWriter = () =>
+  new HttpError(409, ERRORS.otherWriter, 'another window holds the turn to write this file');
+const tooLong = () =>
+  new HttpError(400, ERRORS.nameTooLong, 'the name is too long for the file system');
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The file changed between the check and the rename. */
+class ChangedMeanwhile extends Error {}
+
+type Reply = { bytes?: Buffer; headers?: Record<string, string> };
+
+/** A writer id as a page makes it: short, plain characters. */
+function writerOf(req: IncomingMessage): string | undefined {
+  const value = req.headers[WRITER_HEADER];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value))
+    throw new HttpError(400, ERRORS.badRequest, 'bad writer id');
+  return value;
+}
 
 export function createBridge(options: BridgeOptions): Bridge {
   const { realRoot, token } = options;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  // One sweep per file per run, shared by every write to it, so a sweep never races a write of
-  // this run (whose temporary file it would otherwise take for a stale one).
-  const swept = new Map<string, Promise<void>>();
-  // Versions are unguessable and new with every start, so none from an earlier run ever matches.
-  const run = randomBytes(9).toString('base64url');
-  let writes = 0;
-  /** By absolute path, oldest first. */
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const now = options.now ?? (() => Date.now());
+  const pinning = options.pinning ?? DEFAULT_PINNING;
+  /** Delta texts by file name, oldest first. */
   const remembered = new Map<string, Remembered>();
+  /** The version of each file as this server last read or wrote it, and the stamp it had then. */
+  const known = new Map<string, { version: string; stamp: Stamp }>();
   /** The write in progress on each file: writes to one file run one at a time. */
   const writing = new Map<string, Promise<unknown>>();
+  /** Who holds each file's turn, until when. Forgotten on restart, by design. */
+  const turns = new Map<string, { writer: string; until: number }>();
 
-  const resolve = async (path: string) => resolveInside(realRoot, splitRelativePath(path));
-
-  const sameFolder = (from: string, to: string) => {
-    const a = splitRelativePath(from);
-    const b = splitRelativePath(to);
-    if (a.slice(0, -1).join('/') !== b.slice(0, -1).join('/'))
-      throw new HttpError(400, 'bad-path', 'copy and move stay within one folder');
-  };
-
-  // write-file-atomic names its temporary file "<target>.<decimal uint32>" in the same folder.
-  const sweepAbsolute = (target: string): Promise<void> => {
-    let pending = swept.get(target);
-    if (!pending) {
-      pending = (async () => {
-        const pattern = new RegExp(`^${escapeRegExp(basename(target))}\\.\\d{1,10}$`);
-        let names: string[];
-        try {
-          names = await readdir(dirname(target));
-        } catch {
-          return;
-        }
-        for (const name of names.filter((n) => pattern.test(n))) {
-          const temp = join(dirname(target), name);
-          try {
-            if ((await lstat(temp)).isFile()) await unlink(temp);
-          } catch {
-            // Gone already, or not ours to remove: leave it.
-          }
-        }
-      })();
-      swept.set(target, pending);
-    }
-    return pending;
-  };
-
-  const syncFolder = async (folder: string) => {
-    // Makes a new name durable across a power cut (copy and move: a backup must not vanish); a
-    // process crash needs no more. Writes skip it: a cut then loses at most the last rename.
+  const inFolder = async <T>(work: (folder: Folder) => Promise<T>): Promise<T> => {
+    const folder = await openFolder(realRoot, pinning).catch((error: unknown) => {
+      throw folderMissing(error);
+    });
     try {
-      const handle = await open(folder, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // Some file systems refuse to sync a folder; the rename is still atomic.
+      return await work(folder);
+    } finally {
+      await folder.close();
     }
   };
 
-  const oneAtATime = <T>(target: string, work: () => Promise<T>): Promise<T> => {
-    const result = (writing.get(target) ?? Promise.resolve()).then(work, work);
+  /** Refuses a link that leads out of the root (a clear 400 before anything is opened). */
+  const precheck = (name: string) => resolveInside(realRoot, [FOLDER, name]);
+
+  const knowVersion = (name: string, version: string, stamp: Stamp) => {
+    known.delete(name);
+    known.set(name, { version, stamp });
+    if (known.size > KNOWN_VERSIONS) known.delete(known.keys().next().value!);
+  };
+  const forget = (...names: string[]) => {
+    for (const name of names) {
+      known.delete(name);
+      remembered.delete(name);
+    }
+  };
+
+  const oneAtATime = <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const result = (writing.get(name) ?? Promise.resolve()).then(work, work);
     const tail = result.catch(() => {});
-    writing.set(target, tail);
+    writing.set(name, tail);
     void tail.then(() => {
-      if (writing.get(target) === tail) writing.delete(target);
+      if (writing.get(name) === tail) writing.delete(name);
     });
     return result;
   };
 
-  const stampOf = (target: string): Promise<DiskStamp | undefined> =>
-    stat(target, { bigint: true }).then(
-      (s) =>
-        s.isFile()
-          ? { ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs }
-          : undefined,
-      () => undefined,
-    );
-
-  /**
-   * Bytes as text, or undefined when they are not UTF-8. A full write's bytes are decoded only
-   * when a delta is made against them.
-   */
-  const decoded = (bytes: Buffer | undefined): string | undefined => {
-    if (!bytes) return undefined;
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      return undefined;
-    }
+  const renew = (writer: string | undefined) => {
+    if (!writer) return;
+    const until = now() + leaseMs;
+    for (const turn of turns.values())
+      if (turn.writer === writer && turn.until > now()) turn.until = until;
   };
 
-  const remember = (target: string, entry: Remembered) => {
-    remembered.delete(target);
+  /** Refuses a writer other than the turn's live holder; with `take`, a free turn becomes its. */
+  const mayWrite = (name: string, writer: string | undefined, take: boolean) => {
+    const turn = turns.get(name);
+    const held = turn !== undefined && turn.until > now();
+    if (held && turn.writer !== writer) throw otherWriter();
+    // A caller without a writer id (a script) may write a file nobody holds, and takes nothing.
+    if (!held && take && writer) turns.set(name, { writer, until: now() + leaseMs });
+  };
+
+  /** The version on disk of the file whose stamp is `stamp`: known, or hashed from its bytes. */
+  const versionOnDisk = async (folder: Folder, name: string, stamp: Stamp) => {
+    const last = known.get(name);
+    if (last && sameStamp(last.stamp, stamp)) return { version: last.version, stamp };
+    const read = await readInside(folder, name, maxBodyBytes);
+    return { version: sha256(read.bytes), stamp: read.stamp, bytes: read.bytes };
+  };
+
+  const remember = (name: string, entry: Remembered) => {
+    remembered.delete(name);
     if (footprint(entry) > REMEMBERED_BYTES) return;
-    remembered.set(target, entry);
+    remembered.set(name, entry);
     let total = 0;
     for (const kept of remembered.values()) total += footprint(kept);
     for (const [path, kept] of remembered) {
@@ -328,189 +373,272 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
   };
 
+  /** The new bytes of a delta write, spliced into the text this server last wrote. */
+  const spliced = async (
+    folder: Folder,
+    name: string,
+    splice: { base: string; start: number; remove: number },
+    body: Buffer,
+  ) => {
+    const last = remembered.get(name);
+    remembered.delete(name);
+    // The base must be the last text written here, and nothing else may have written since.
+    if (!last || last.version !== splice.base) throw stale();
+    const stamp = await stampAt(folder, name).catch(() => undefined);
+    if (!stamp || !sameStamp(stamp, last.stamp)) throw stale();
+    let old = last.text;
+    if (!old) {
+      try {
+        old = new PieceText(strictUtf8.decode(last.store.subarray(0, last.length)));
+      } catch {
+        throw stale();
+      }
+    }
+    const end = splice.start + splice.remove;
+    if (end > old.length) throw new HttpError(400, ERRORS.badRequest, 'span beyond the text');
+    // A span that cut a surrogate pair in two would write something no full write would.
+    if (cutsPair(old, splice.start) || cutsPair(old, end))
+      throw new HttpError(400, ERRORS.badRequest, 'span cuts a character in two');
+    const inserted = strictUtf8.decode(body);
+    // The span in bytes: the old bytes are the UTF-8 of `old`, whose ends it does not cut.
+    const from = old.byteOffset(splice.start);
+    const to = old.byteOffset(end);
+    const length = last.length - (to - from) + body.length;
+    // The read refuses a file over the limit, so no write may make one.
+    if (length > maxBodyBytes) throw new HttpError(413, ERRORS.tooLarge, 'body too large');
+    // The entry is gone from the map, so its buffer and text may be edited in place.
+    let store = last.store;
+    if (length > store.length) {
+      store = Buffer.allocUnsafe(length + roomFor(length));
+      last.store.copy(store, 0, 0, from);
+    }
+    if (store === last.store) store.copyWithin(from + body.length, to, last.length);
+    else last.store.copy(store, from + body.length, to, last.length);
+    body.copy(store, from);
+    old.splice(splice.start, splice.remove, inserted);
+    return { store, length, text: old, stamp };
+  };
+
   const operations: Record<
     string,
-    (query: URLSearchParams, body: Buffer) => Promise<Buffer | { version: string } | null>
+    (query: URLSearchParams, body: Buffer, writer: string | undefined) => Promise<Reply>
   > = {
     async read(query) {
-      const target = await resolve(param(query, 'path'));
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(target);
-      } catch (error) {
-        throw fsError(error);
-      }
-      // A file the bridge could not take back whole would be learnt on and never saved.
-      if (bytes.length > maxBodyBytes) {
-        const mb = Math.floor(maxBodyBytes / (1024 * 1024));
-        throw new HttpError(413, 'too-large', `the file is larger than ${mb} MB`);
-      }
-      return bytes;
+      const name = nameInFolder(param(query, PARAMS.path));
+      const { bytes, stamp } = await inFolder((folder) => readInside(folder, name, maxBodyBytes));
+      const version = sha256(bytes);
+      knowVersion(name, version, stamp);
+      return { bytes, headers: { [VERSION_HEADER]: version } };
     },
-    async write(query, body) {
-      const target = await resolve(param(query, 'path'));
-      const delta = query.has('base') || query.has('start') || query.has('delete');
+    async write(query, body, writer) {
+      const name = nameInFolder(param(query, PARAMS.path));
+      if (!fitsWithTemp(name)) throw tooLong();
+      const base = optional(query, PARAMS.base);
+      const keepParam = optional(query, PARAMS.keep);
+      const keep = keepParam === undefined ? undefined : bareName(keepParam);
+      if (keep !== undefined && !fitsWithTemp(keep)) throw tooLong();
+      if (keep === name) throw new HttpError(400, ERRORS.badRequest, 'keep names the file itself');
+      const isDelta = query.has(PARAMS.start) || query.has(PARAMS.delete);
       // Checked before waiting, so a malformed call never holds the file up.
-      const splice = delta
+      const splice = isDelta
         ? {
-            base: param(query, 'base'),
-            start: count(query, 'start'),
-            remove: count(query, 'delete'),
+            base: param(query, PARAMS.base),
+            start: count(query, PARAMS.start),
+            remove: count(query, PARAMS.delete),
           }
         : undefined;
-      return oneAtATime(target, async () => {
-        const known = remembered.get(target);
-        remembered.delete(target);
-        let store = body;
-        let length = body.length;
-        let text: PieceText | undefined;
-        if (splice) {
-          // The base must be the last text written here, and nothing else may have written since.
-          if (!known || known.version !== splice.base) throw stale();
-          const now = await stampOf(target);
-          if (!now || !sameStamp(now, known.stamp)) throw stale();
-          const whole = known.text ? undefined : decoded(known.store.subarray(0, known.length));
-          const old = known.text ?? (whole === undefined ? undefined : new PieceText(whole));
-          if (old === undefined) throw stale();
-          const end = splice.start + splice.remove;
-          if (end > old.length) throw new HttpError(400, 'bad-request', 'span beyond the text');
-          // A span that cut a surrogate pair in two would write something no full write would.
-          if (cutsPair(old, splice.start) || cutsPair(old, end))
-            throw new HttpError(400, 'bad-request', 'span cuts a character in two');
-          const inserted = decoded(body);
-          if (inserted === undefined) throw new HttpError(400, 'bad-request', 'body not UTF-8');
-          // The span in bytes: the old bytes are the UTF-8 of `old`, whose ends it does not cut.
-          const from = old.byteOffset(splice.start);
-          const to = old.byteOffset(end);
-          length = known.length - (to - from) + body.length;
-          // The read refuses a file over the limit, so no write may make one.
-          if (length > maxBodyBytes) throw new HttpError(413, 'too-large', 'body too large');
-          // The entry is gone from the map, so its buffer and text may be edited in place.
-          store = known.store;
-          if (length > store.length) {
-            store = Buffer.allocUnsafe(length + roomFor(length));
-            known.store.copy(store, 0, 0, from);
+      if (!isUtf8(body)) throw new HttpError(400, ERRORS.notUtf8, 'the body is not UTF-8');
+      return oneAtATime(name, () =>
+        inFolder(async (folder) => {
+          mayWrite(name, writer, true);
+          await precheck(name);
+          if (splice) {
+            const next = await spliced(folder, name, splice, body);
+            const bytes = next.store.subarray(0, next.length);
+            const stamp = await writeInside(folder, name, bytes, async () => {
+              if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp))
+                throw stale();
+            }).catch((error: unknown) => {
+              throw fsError(error, ERRORS.folderMissing);
+            });
+            const version = sha256(bytes);
+            knowVersion(name, version, stamp);
+            remember(name, {
+              version,
+              stamp,
+              store: next.store,
+              length: next.length,
+              text: next.text,
+            });
+            return { headers: { [VERSION_HEADER]: version } };
           }
-          if (store === known.store) store.copyWithin(from + body.length, to, known.length);
-          else known.store.copy(store, from + body.length, to, known.length);
-          body.copy(store, from);
-          old.splice(splice.start, splice.remove, inserted);
-          text = old;
-        }
-        await sweepAbsolute(target);
-        try {
-          // The file is flushed before the rename, so a power cut leaves the old text or the new,
-          // whole. The folder is not: a cut may then lose the rename, which keeps the old text.
-          await writeFileAtomic(target, store.subarray(0, length), { fsync: true });
-        } catch (error) {
-          throw fsError(error, 'folder-missing');
-        }
-        const version = `${run}.${++writes}`;
-        const stamp = await stampOf(target);
-        if (stamp) remember(target, { version, stamp, store, length, text });
-        return { version };
-      });
+          remembered.delete(name);
+          let kept: { name: string; version: string } | undefined;
+          let stamp: Stamp | undefined;
+          // A file changed between the check and the rename is checked again, a few times.
+          for (let attempt = 0; !stamp; attempt++) {
+            let checked = await stampAt(folder, name).catch((error: unknown) => {
+              // A link at the name is replaced by the write, never followed: nothing to keep.
+              if ((error as NodeJS.ErrnoException).code === 'ELOOP') return undefined;
+              throw fsError(error, ERRORS.folderMissing);
+            });
+            if (base !== undefined && checked) {
+              const disk = await versionOnDisk(folder, name, checked).catch((error: unknown) => {
+                throw fsError(error, ERRORS.folderMissing);
+              });
+              checked = disk.stamp;
+              if (disk.version !== base && disk.version !== kept?.version) {
+                if (keep === undefined || kept) throw changed();
+                const bytes = disk.bytes ?? (await readInside(folder, name, maxBodyBytes)).bytes;
+                await keepInside(folder, keep, (handle) => fsOps.write(handle, bytes)).catch(
+                  (error: unknown) => {
+                    throw fsError(error, ERRORS.folderMissing);
+                  },
+                );
+                kept = { name: keep, version: sha256(bytes) };
+              }
+            }
+            const seen = checked;
+            try {
+              stamp = await writeInside(folder, name, body, async () => {
+                if (base === undefined) return;
+                const again = await stampAt(folder, name).catch(() => undefined);
+                if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+              });
+            } catch (error) {
+              if (!(error instanceof ChangedMeanwhile)) throw fsError(error, ERRORS.folderMissing);
+              if (attempt >= 2) throw changed();
+            }
+          }
+          const version = sha256(body);
+          knowVersion(name, version, stamp);
+          remember(name, { version, stamp, store: body, length: body.length, text: undefined });
+          const headers: Record<string, string> = { [VERSION_HEADER]: version };
+          if (kept) headers[KEPT_HEADER] = kept.name;
+          return { headers };
+        }),
+      );
     },
     async copy(query) {
-      const fromPath = param(query, 'from');
-      const toPath = param(query, 'to');
-      sameFolder(fromPath, toPath);
-      const from = await resolve(fromPath);
-      const to = await resolve(toPath);
-      remembered.delete(to);
-      try {
-        // EXCL: the target is opened with O_EXCL, so an existing file (or link) is never replaced.
-        await copyFile(from, to, constants.COPYFILE_EXCL);
-      } catch (error) {
-        throw fsError(error);
-      }
-      await syncFolder(dirname(to));
-      return null;
-    },
-    async move(query) {
-      const fromPath = param(query, 'from');
-      const toPath = param(query, 'to');
-      sameFolder(fromPath, toPath);
-      const from = await resolve(fromPath);
-      const to = await resolve(toPath);
-      // The file at either name is no longer the one written there (the stamps would see it too).
-      remembered.delete(from);
-      remembered.delete(to);
-      try {
-        if (!(await stat(from)).isFile())
-          throw new HttpError(400, 'not-a-file', 'only files are moved');
-        // A hard link fails when the target exists, so unlike rename it cannot replace it.
+      const from = nameInFolder(param(query, PARAMS.from));
+      const to = nameInFolder(param(query, PARAMS.to));
+      if (!fitsWithTemp(to)) throw tooLong();
+      await precheck(from);
+      await precheck(to);
+      await inFolder(async (folder) => {
+        const source = await copyFrom(folder, from);
         try {
-          await link(from, to);
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-          // A file system without hard links: copy (which also refuses to replace), then remove.
-          await copyFile(from, to, constants.COPYFILE_EXCL);
+          await keepInside(folder, to, source.fill);
+        } finally {
+          await source.close();
         }
-        await unlink(from);
-      } catch (error) {
+      }).catch((error: unknown) => {
         throw fsError(error);
-      }
-      await syncFolder(dirname(to));
-      return null;
+      });
+      forget(to);
+      return {};
+    },
+    async move(query, _body, writer) {
+      const from = nameInFolder(param(query, PARAMS.from));
+      const to = nameInFolder(param(query, PARAMS.to));
+      if (!fitsWithTemp(to)) throw tooLong();
+      await precheck(from);
+      await precheck(to);
+      mayWrite(from, writer, false);
+      mayWrite(to, writer, false);
+      // The file at either name is no longer the one written there.
+      forget(from, to);
+      await oneAtATime(from, () =>
+        inFolder((folder) => moveInside(folder, from, to)).catch((error: unknown) => {
+          throw fsError(error);
+        }),
+      );
+      return {};
     },
     async mkdir(query) {
-      const names = splitRelativePath(param(query, 'path'));
-      await resolveInside(realRoot, names);
-      // One level at a time: an existing folder is kept, anything else in the way is refused.
-      for (let i = 1; i <= names.length; i++) {
-        const level = join(realRoot, ...names.slice(0, i));
-        try {
-          await mkdir(level);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(error);
-          const isFolder = await stat(level).then(
-            (s) => s.isDirectory(),
-            () => false,
-          );
-          if (!isFolder) throw new HttpError(409, 'not-a-folder', 'a file is in the way');
-        }
+      folderOnly(param(query, PARAMS.path));
+      const level = join(realRoot, FOLDER);
+      try {
+        await mkdir(level);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(error);
+        // Not followed: a link in the folder's place is not the folder.
+        const isFolder = await lstat(level).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
+        if (!isFolder) throw new HttpError(409, ERRORS.notAFolder, 'a file is in the way');
       }
-      return null;
+      return {};
+    },
+    async claim(query, _body, writer) {
+      const name = nameInFolder(param(query, PARAMS.path));
+      if (!writer) throw new HttpError(400, ERRORS.badRequest, 'a claim needs a writer id');
+      const takeover = optional(query, PARAMS.takeover) === '1';
+      const turn = turns.get(name);
+      if (turn && turn.until > now() && turn.writer !== writer && !takeover) throw otherWriter();
+      turns.set(name, { writer, until: now() + leaseMs });
+      return {};
+    },
+    async release(query, _body, writer) {
+      const name = nameInFolder(param(query, PARAMS.path));
+      if (turns.get(name)?.writer === writer) turns.delete(name);
+      return {};
     },
   };
 
   return {
-    sweepTemps: async (path) => sweepAbsolute(await resolve(path)),
+    sweepTemps: () =>
+      openFolder(realRoot, pinning).then(
+        async (folder) => {
+          try {
+            return await sweepTemps(folder);
+          } finally {
+            await folder.close();
+          }
+        },
+        () => [],
+      ),
     handle(req, res, pathname, query) {
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
-        refuse(req, res, 405, 'method', 'only POST');
+        refuse(req, res, 405, ERRORS.method, 'only POST');
         return;
       }
       if (!tokenMatches(req.headers[TOKEN_HEADER], token)) {
-        refuse(req, res, 403, 'token', 'missing or wrong token');
+        refuse(req, res, 403, ERRORS.token, 'missing or wrong token');
         return;
       }
       const name = pathname.slice(BRIDGE_PREFIX.length);
       const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
       if (!operation) {
-        refuse(req, res, 404, 'no-operation', 'no such operation');
+        refuse(req, res, 404, ERRORS.noOperation, 'no such operation');
         return;
       }
+      let writer: string | undefined;
+      try {
+        writer = writerOf(req);
+      } catch (error) {
+        const failure = error as HttpError;
+        refuse(req, res, failure.status, failure.code, failure.message);
+        return;
+      }
+      renew(writer);
       readBody(req, maxBodyBytes)
-        .then((body) => operation(query, body))
+        .then((body) => operation(query, body, writer))
         .then(
-          (result) => {
-            if (result === null) {
-              res.writeHead(204, { 'Cache-Control': 'no-store' });
-              res.end();
-            } else if (!Buffer.isBuffer(result)) {
-              res.writeHead(204, { 'Cache-Control': 'no-store', [VERSION_HEADER]: result.version });
+          ({ bytes, headers = {} }) => {
+            if (bytes === undefined) {
+              res.writeHead(204, { 'Cache-Control': 'no-store', ...headers });
               res.end();
             } else {
               res.writeHead(200, {
                 'Content-Type': 'application/octet-stream',
-                'Content-Length': result.length,
+                'Content-Length': bytes.length,
                 'Cache-Control': 'no-store',
+                ...headers,
               });
-              res.end(result);
+              res.end(bytes);
             }
           },
           (error: unknown) => {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { changedSpan } from '../src/platform/local';
+import { TEMP_NAME } from './safeFiles';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const mainScript = join(repo, 'server', 'main.ts');
@@ -252,7 +253,7 @@ export async function crashRewrites(
         );
       }
       const left = (await readdir(folder)).filter((n) => n !== 'words.txt');
-      if (left.some((n) => !/^words\.txt\.\d{1,10}$/.test(n)))
+      if (left.some((n) => !TEMP_NAME.test(n)))
         throw new Error(`round ${round}: unexpected files ${left.join(', ')}`);
       if (left.length) report.tempLeft += 1;
       onRound?.(round, report);

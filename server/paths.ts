@@ -2,6 +2,7 @@
 // (no way to even spell an escape), then resolved on disk (no way to walk out through a link).
 import { realpath } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+import { FOLDER } from '../src/platform/bridgeProtocol';
 
 /** The longest path the bridge accepts, in characters. */
 export const MAX_PATH_LENGTH = 1024;
@@ -41,6 +42,30 @@ export function splitRelativePath(path: unknown): string[] {
     if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new BadPathError('name too long');
   }
   return names;
+}
+
+/**
+ * The name of a file directly in the Tamsu folder, from a path such as `Tamsu/words.txt`. Every
+ * other path is refused: the app never needs one, and the learner's other files are not ours.
+ */
+export function nameInFolder(path: unknown): string {
+  const names = splitRelativePath(path);
+  if (names.length !== 2 || names[0] !== FOLDER)
+    throw new BadPathError(`only files directly in ${FOLDER}/`);
+  return names[1];
+}
+
+/** The Tamsu folder's own path, the one folder the app makes; anything else is refused. */
+export function folderOnly(path: unknown): void {
+  const names = splitRelativePath(path);
+  if (names.length !== 1 || names[0] !== FOLDER) throw new BadPathError(`only ${FOLDER} itself`);
+}
+
+/** A bare file name (a backup's), checked as a path of one name. */
+export function bareName(name: unknown): string {
+  const names = splitRelativePath(name);
+  if (names.length !== 1) throw new BadPathError('a name, not a path');
+  return names[0];
 }
 
 function inside(realRoot: string, candidate: string): boolean {

@@ -28,6 +28,8 @@ let root: string;
 let sentinel: string;
 let server: RunningServer;
 let files: ReturnType<typeof createBridgeClient>;
+/** Every client a test made: each gives its writer turn back after the test. */
+const clients: ReturnType<typeof createBridgeClient>[] = [];
 
 const inRoot = (path: string) => join(root, path);
 const disk = (path: string) => readFile(inRoot(path), 'utf8');
@@ -133,6 +135,12 @@ beforeAll(async () => {
   await writeFile(join(dist, 'translation', 'en.txt'), 'btnOk=OK\n');
   server = await startServer({ root, port: 0, distDir: dist, maxBodyBytes: MAX_BODY });
   files = createBridgeClient(server.url, server.token);
+  clients.push(files);
+});
+
+afterEach(async () => {
+  await Promise.all(clients.map((client) => client.release()));
+  clients.splice(1);
 });
 
 afterAll(async () => {
@@ -223,8 +231,12 @@ describe('device files through the bridge client', () => {
     expect(await files.readText('Tamsu/words.txt')).toHaveLength(MAX_BODY);
   });
 
-  it.each(['Tamsu/words.txt', 'Nowhere/words.txt'])('reports %s missing', async (path) => {
-    await expect(files.readText(path)).rejects.toBeInstanceOf(FileMissingError);
+  it.each([
+    ['the words file', async () => {}],
+    ['the Tamsu folder', () => rm(inRoot('Tamsu'), { recursive: true })],
+  ])('reports a file missing when %s is', async (_, remove) => {
+    await remove();
+    await expect(files.readText('Tamsu/words.txt')).rejects.toBeInstanceOf(FileMissingError);
   });
 
   it('writes, replaces and leaves no temporary file', async () => {
@@ -297,19 +309,21 @@ describe('device files through the bridge client', () => {
     await writeFile(inRoot('Tamsu/words.txt'), 'kept');
     await files.makeDir('Tamsu');
     expect(await disk('Tamsu/words.txt')).toBe('kept');
-    await files.makeDir('Deep/er');
-    expect((await lstat(inRoot('Deep/er'))).isDirectory()).toBe(true);
+    // The bridge serves the Tamsu folder alone: no other folder is made.
+    await expect(files.makeDir('Deep/er')).rejects.toThrow(/400/);
+    expect(await exists(inRoot('Deep'))).toBe(false);
   });
 
   it('does not take a file for a folder', async () => {
-    await writeFile(inRoot('Tamsu/words.txt'), 'kept');
-    await expect(files.makeDir('Tamsu/words.txt')).rejects.toThrow(/409/);
-    expect(await disk('Tamsu/words.txt')).toBe('kept');
+    await rm(inRoot('Tamsu'), { recursive: true });
+    await writeFile(inRoot('Tamsu'), 'kept');
+    await expect(files.makeDir('Tamsu')).rejects.toThrow(/409/);
+    expect(await disk('Tamsu')).toBe('kept');
   });
 
   it('replaces a dangling link in the root without creating its target outside', async () => {
     await symlink(join(sentinel, 'created.txt'), inRoot('Tamsu/words.txt'));
-    await expect(files.makeDir('Tamsu/words.txt')).rejects.toThrow(/409/);
+    await expect(files.makeDir('Tamsu/words.txt')).rejects.toThrow(/400/);
     await files.writeText('Tamsu/words.txt', 'mine');
     expect((await lstat(inRoot('Tamsu/words.txt'))).isFile()).toBe(true);
     expect(await exists(join(sentinel, 'created.txt'))).toBe(false);
@@ -332,13 +346,15 @@ function recordingClient() {
     const url = new URL(String(input));
     if (url.pathname === '/bridge/write') {
       writes.push({
-        delta: url.searchParams.has('base'),
+        // Whole writes carry a base too; a delta has a span.
+        delta: url.searchParams.has('start'),
         status: response.status,
         bytes: init?.body instanceof Blob ? init.body.size : 0,
       });
     }
     return response;
   });
+  clients.push(client);
   return { client, writes };
 }
 
@@ -398,13 +414,23 @@ describe('delta writes', () => {
       },
     ],
     ['removed', () => rm(inRoot(path))],
-  ])('a file %s between two writes gets the whole text, never a splice', async (_, edit) => {
+  ])('a file %s between two writes is kept, then gets the whole text', async (how, edit) => {
     const { client, writes } = recordingClient();
     await client.writeText(path, lines('1=1'));
     await edit();
-    await client.writeText(path, lines('2=1'));
+    const edited = await readFile(inRoot(path)).catch(() => undefined);
+    const keep = { keepChangedAs: 'words261223101502.txt' };
+    const result = await client.writeText(path, lines('2=1'), keep);
     expect(await disk(path)).toBe(lines('2=1'));
     expect(writes).toMatchObject([whole(), delta(409), whole()]);
+    // The edit is kept byte for byte under the name given; a removed file leaves nothing to keep.
+    if (how === 'removed') {
+      expect(result).toEqual({});
+      expect(await exists(inRoot('Tamsu/words261223101502.txt'))).toBe(false);
+    } else {
+      expect(result).toEqual({ keptAs: 'words261223101502.txt' });
+      expect(await readFile(inRoot('Tamsu/words261223101502.txt'))).toEqual(edited);
+    }
     // The whole write is a new base.
     await client.writeText(path, lines('3=1'));
     expect(writes[3]).toMatchObject(delta());
@@ -434,12 +460,20 @@ describe('delta writes', () => {
     }
   });
 
-  it('a client whose base another client has overwritten falls back to a whole write', async () => {
+  it('a client whose base another window has overwritten keeps that text, then writes whole', async () => {
     const one = recordingClient();
     const two = recordingClient();
     await one.client.writeText(path, lines('1=1'));
+    // The second window must take the turn first: one window writes at a time.
+    await expect(two.client.writeText(path, lines('2=2'))).rejects.toMatchObject({
+      reason: 'other-window',
+    });
+    await two.client.turn.takeOver();
     await two.client.writeText(path, lines('2=2'));
-    await one.client.writeText(path, lines('3=3'));
+    await one.client.turn.takeOver();
+    const result = await one.client.writeText(path, lines('3=3'), { keepChangedAs: 'two.txt' });
+    expect(result).toEqual({ keptAs: 'two.txt' });
+    expect(await disk('Tamsu/two.txt')).toBe(lines('2=2'));
     expect(await disk(path)).toBe(lines('3=3'));
     expect(one.writes).toMatchObject([whole(), delta(409), whole()]);
   });

@@ -141,7 +141,8 @@ describe('delta writes from the client', () => {
   const kinds = (sent: { op: string; query: Record<string, string> }[]) =>
     sent
       .filter((call) => call.op === '/bridge/write')
-      .map((call) => ('base' in call.query ? `delta ${call.query.base}` : 'whole'));
+      // Whole writes carry a base too; a delta has a span.
+      .map((call) => ('start' in call.query ? `delta ${call.query.base}` : 'whole'));
 
   it('sends the whole text at once when the server answers "stale"', async () => {
     const { files, sent } = scripted([

@@ -3,11 +3,25 @@
 import {
   FileExistsError,
   FileMissingError,
+  WriteFailedError,
   type Device,
   type DeviceFiles,
   type KeyValueStore,
   type Platform,
+  type WriteFailureReason,
+  type WriteResult,
+  type WriterTurn,
 } from './contracts';
+import {
+  BRIDGE_PREFIX,
+  ERRORS,
+  HEADERS,
+  HEARTBEAT_MS,
+  PARAMS,
+  ROUTES,
+  WORDS_PATH,
+  type Route,
+} from './bridgeProtocol';
 import {
   createPagePackagedFiles,
   pageClock,
@@ -20,7 +34,9 @@ import { decodeUtf8 } from './utf8';
 
 /** The meta tag into which the server writes the token when it serves the page. */
 export const TOKEN_META = 'tamsu-token';
-export const TOKEN_HEADER = 'X-Tamsu-Token';
+export const TOKEN_HEADER = HEADERS.token;
+/** The answer header of a read or write: the version of the bytes now in the file. */
+export const VERSION_HEADER = HEADERS.version;
 
 interface BridgeFailure {
   status: number;
@@ -41,11 +57,33 @@ async function failureOf(response: Response): Promise<BridgeFailure> {
   return { status: response.status, code, message };
 }
 
-/** The answer header of a write: the version of the text the server has just written. */
-export const VERSION_HEADER = 'X-Tamsu-Version';
+/** The reason the learner is told, from the bridge's failure code. */
+export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): WriteFailureReason {
+  switch (failure.code) {
+    case ERRORS.token:
+      return 'access';
+    case ERRORS.noSpace:
+      return 'no-space';
+    case ERRORS.readOnly:
+      return 'read-only';
+    case ERRORS.folderMissing:
+      return 'folder-missing';
+    case ERRORS.notAFile:
+      return 'not-a-file';
+    case ERRORS.otherWriter:
+      return 'other-window';
+    default:
+      return failure.status === 507 ? 'no-space' : 'unknown';
+  }
+}
+
+/** The fetch itself failed: no server answers at the address. */
+class ServerDown extends Error {}
 
 /** Files whose last written text the client keeps for delta writes (the app writes one). */
 const REMEMBERED_PATHS = 4;
+/** Files whose last read or written version the client keeps. */
+const KNOWN_PATHS = 16;
 
 /** Strings are compared in pieces of this many code units before the last piece, unit by unit. */
 const PIECE = 2048;
@@ -94,25 +132,106 @@ export function changedSpan(old: string, next: string): Span {
   };
 }
 
+/** News, within one browser, that a page has taken a file's turn. */
+export interface TurnNews {
+  path: string;
+  writer: string;
+}
+
+/** How the pages of one browser tell each other of a taken turn (a BroadcastChannel by default). */
+export interface TurnChannel {
+  post(news: TurnNews): void;
+  listen(hear: (news: TurnNews) => void): void;
+}
+
+export interface BridgeClientOptions {
+  /** The file whose writer turn `turn` stands for. */
+  turnPath?: string;
+  /** How often a page that holds the turn renews its lease. */
+  heartbeatMs?: number;
+  /** This page's writer id (random by default). */
+  writerId?: string;
+  /** Same-browser news of a taken turn; `null` for none. */
+  channel?: TurnChannel | null;
+}
+
+/** The bridge client's DeviceFiles, with the turn always there and a way to give it back. */
+export interface BridgeFiles extends DeviceFiles {
+  turn: WriterTurn;
+  /** Gives the turn back, as a page that closes does. */
+  release(): Promise<void>;
+  readonly writerId: string;
+}
+
+const CHANNEL_NAME = 'tamsu-writer-turn';
+
+/**
+ * A BroadcastChannel where there is one. It only hastens what the server would tell at the next
+ * call or heartbeat, and is posted to only after the server has granted the turn, so a page that
+ * misses a message is no worse off.
+ */
+function defaultChannel(): TurnChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(CHANNEL_NAME);
+  // In Node (tests, benchmarks) an open channel would keep the process alive.
+  (channel as unknown as { unref?: () => void }).unref?.();
+  return {
+    post: (news) => channel.postMessage(news),
+    listen(hear) {
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        const news = event.data as Partial<TurnNews> | null;
+        if (typeof news?.path === 'string' && typeof news.writer === 'string')
+          hear({ path: news.path, writer: news.writer });
+      };
+    },
+  };
+}
+
+function randomWriterId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
 /**
  * DeviceFiles over the bridge at `baseUrl` (the server's origin). Calls run one at a time in the
  * order they were made, so a write started later always lands later, whatever the connections
  * do, and a copy made after a write copies the written text.
  *
- * A write sends only what changed since the text this client last wrote to the file, with the
- * version the server gave that text; the server splices it in and writes the whole file as
- * always. When the server no longer has that text or the file was changed by anything else, it
- * answers "stale" and the whole text is sent at once, in the same turn.
+ * Every read and write tells the version of the file (its SHA-256), and every write sends the
+ * version this client last read or wrote as its base: a file changed by anything else since is
+ * then kept under `keepChangedAs` before the write lands, or the write is refused. A write sends
+ * only what changed since the text this client last wrote to the file; when the server no longer
+ * has that text or the file was changed by anything else, it answers "stale" and the whole text
+ * is sent at once, in the same turn, with the base and the keep name, so an edit made meanwhile is
+ * kept, never overwritten.
+ *
+ * The page's writer id goes with every call; `turn` claims, renews and gives back the turn to
+ * write `turnPath` (the words file).
  */
 export function createBridgeClient(
   baseUrl: string | URL,
   token: string | Promise<string>,
   fetchFn: FetchFn = (input, init) => fetch(input, init),
-): DeviceFiles {
+  options: BridgeClientOptions = {},
+): BridgeFiles {
   const tokenReady = Promise.resolve(token);
+  let tokenValue: string | undefined;
+  tokenReady.then(
+    (value) => (tokenValue = value),
+    () => {},
+  );
+  const writerId = options.writerId ?? randomWriterId();
+  const turnPath = options.turnPath ?? WORDS_PATH;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const channel = options.channel === undefined ? defaultChannel() : options.channel;
   let queue: Promise<unknown> = Promise.resolve();
   /** The last text written to each path and its version, oldest first. */
   const written = new Map<string, { text: string; version: string }>();
+  /** The version of each path as this client last read or wrote it. */
+  const versions = new Map<string, string>();
 
   const enqueue = <T>(run: () => Promise<T>): Promise<T> => {
     const result = queue.then(run, run);
@@ -120,44 +239,149 @@ export function createBridgeClient(
     return result;
   };
 
+  const url = (operation: Route, params: Record<string, string>) => {
+    const address = new URL(`${BRIDGE_PREFIX.slice(1)}${operation}`, baseUrl);
+    address.search = new URLSearchParams(params).toString();
+    return address;
+  };
+  const headersWith = (key: string) => ({
+    [HEADERS.token]: key,
+    [HEADERS.writer]: writerId,
+    'Content-Type': 'application/octet-stream',
+  });
+
   const send = async (
-    operation: string,
+    operation: Route,
     params: Record<string, string>,
-    body: Blob | undefined,
+    body?: Blob,
   ): Promise<Response> => {
     const key = await tokenReady;
-    const url = new URL(`bridge/${operation}`, baseUrl);
-    url.search = new URLSearchParams(params).toString();
-    return fetchFn(url, {
-      method: 'POST',
-      headers: { [TOKEN_HEADER]: key, 'Content-Type': 'application/octet-stream' },
-      body: body as BodyInit | undefined,
-      cache: 'no-store',
-      credentials: 'same-origin',
-    });
+    try {
+      return await fetchFn(url(operation, params), {
+        method: 'POST',
+        headers: headersWith(key),
+        body: body as BodyInit | undefined,
+        cache: 'no-store',
+        credentials: 'same-origin',
+      });
+    } catch (error) {
+      throw new ServerDown(`the local server does not answer: ${String(error)}`);
+    }
   };
 
-  const call = (
-    operation: string,
-    params: Record<string, string>,
-    onFailure: (failure: BridgeFailure) => Error,
-    forget: string[] = [],
-  ): Promise<Response> =>
-    enqueue(async () => {
-      // A file copied over or moved is not the one this client wrote there.
-      for (const path of forget) written.delete(path);
-      const response = await send(operation, params, undefined);
-      if (!response.ok) throw onFailure(await failureOf(response));
-      return response;
+  // The writer turn.
+  let held = false;
+  let beat: ReturnType<typeof setInterval> | undefined;
+  const lostListeners: (() => void)[] = [];
+  let hideListening = false;
+
+  const stopBeat = () => {
+    if (beat !== undefined) clearInterval(beat);
+    beat = undefined;
+  };
+  /** Another page has the turn: tell the app (each time a call is refused for it). */
+  const lost = () => {
+    held = false;
+    stopBeat();
+    for (const listener of lostListeners) listener();
+  };
+  const releaseOnHide = () => {
+    if (hideListening || typeof window === 'undefined') return;
+    hideListening = true;
+    window.addEventListener('pagehide', () => {
+      if (!held || tokenValue === undefined) return;
+      held = false;
+      stopBeat();
+      // keepalive: the request outlives the page that sends it.
+      void fetchFn(url(ROUTES.release, { [PARAMS.path]: turnPath }), {
+        method: 'POST',
+        headers: headersWith(tokenValue),
+        keepalive: true,
+        cache: 'no-store',
+        credentials: 'same-origin',
+      }).catch(() => {});
     });
+  };
+  const gained = () => {
+    if (held) return;
+    held = true;
+    stopBeat();
+    beat = setInterval(() => void claimTurn(false).catch(() => {}), heartbeatMs);
+    // In Node the heartbeat must not keep the process alive.
+    (beat as unknown as { unref?: () => void }).unref?.();
+    channel?.post({ path: turnPath, writer: writerId });
+    releaseOnHide();
+  };
+  channel?.listen((news) => {
+    if (held && news.path === turnPath && news.writer !== writerId) lost();
+  });
 
-  const plain = (operation: string, path: string) => (failure: BridgeFailure) =>
-    new Error(`${operation} ${path} failed: ${failure.status} ${failure.message}`);
+  /** Resolves whether the turn is now this page's; a refusal while it was ours is a loss. */
+  const claimTurn = async (takeover: boolean): Promise<boolean> => {
+    const params: Record<string, string> = { [PARAMS.path]: turnPath };
+    if (takeover) params[PARAMS.takeover] = '1';
+    let response: Response;
+    try {
+      response = await send(ROUTES.claim, params);
+    } catch (error) {
+      throw asFailure(error);
+    }
+    if (response.ok) {
+      gained();
+      return true;
+    }
+    const failure = await failureOf(response);
+    if (failure.code === ERRORS.otherWriter && !takeover) {
+      if (held) lost();
+      return false;
+    }
+    throw failed('claim', turnPath, failure);
+  };
 
-  const writeFailure = (path: string, failure: BridgeFailure) =>
-    failure.code === 'folder-missing'
-      ? new Error(`folder missing: ${path.slice(0, Math.max(0, path.lastIndexOf('/')))}`)
-      : plain('write', path)(failure);
+  const failed = (operation: string, path: string, failure: BridgeFailure) =>
+    new WriteFailedError(
+      reasonOf(failure),
+      `${operation} ${path} failed: ${failure.status} ${failure.message}`,
+    );
+  const asFailure = (error: unknown) =>
+    error instanceof ServerDown ? new WriteFailedError('server-down', error.message) : error;
+
+  /** The error for a refused write or move; a refusal for another writer tells `onLost`. */
+  const refusal = (operation: string, path: string, failure: BridgeFailure, target: string) => {
+    if (failure.code === ERRORS.otherWriter) lost();
+    if (failure.code === ERRORS.exists) return new FileExistsError(target);
+    return failed(operation, path, failure);
+  };
+
+  const forget = (...paths: string[]) => {
+    for (const path of paths) {
+      written.delete(path);
+      versions.delete(path);
+    }
+  };
+  const knowVersion = (path: string, version: string | null) => {
+    versions.delete(path);
+    if (!version) return;
+    versions.set(path, version);
+    if (versions.size > KNOWN_PATHS) versions.delete(versions.keys().next().value!);
+  };
+
+  /** Copy and move: a file copied over or moved is not the one this client wrote there. */
+  const fileCall = (operation: 'copy' | 'move', from: string, to: string) =>
+    enqueue(async () => {
+      forget(to);
+      if (operation === 'move') forget(from);
+      let response: Response;
+      try {
+        response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
+      } catch (error) {
+        throw asFailure(error);
+      }
+      if (response.ok) return;
+      const failure = await failureOf(response);
+      if (failure.status === 404) throw new FileMissingError(from);
+      throw refusal(operation, from, failure, to);
+    });
 
   /**
    * The answer to a delta write; undefined when a whole write is due instead: the change is most
@@ -171,78 +395,102 @@ export function createBridgeClient(
     const span = changedSpan(base.text, text);
     if (span.insert.length > text.length / 2) return undefined;
     const response = await send(
-      'write',
+      ROUTES.write,
       {
-        path,
-        base: base.version,
-        start: String(span.start),
-        delete: String(span.remove),
+        [PARAMS.path]: path,
+        [PARAMS.base]: base.version,
+        [PARAMS.start]: String(span.start),
+        [PARAMS.delete]: String(span.remove),
       },
       new Blob([span.insert]),
     );
     if (response.ok) return response;
     const failure = await failureOf(response);
-    if (failure.status === 409 && failure.code === 'stale') return undefined;
-    throw writeFailure(path, failure);
+    if (failure.status === 409 && failure.code === ERRORS.stale) return undefined;
+    throw refusal('write', path, failure, path);
   };
 
-  return {
-    ready: () => tokenReady.then(() => {}),
-    async readText(path) {
-      const response = await call('read', { path }, (failure) =>
-        failure.status === 404 ? new FileMissingError(path) : plain('read', path)(failure),
-      );
-      return decodeUtf8(new Uint8Array(await response.arrayBuffer()));
-    },
-    writeText(path, text) {
-      return enqueue(async () => {
-        const base = written.get(path);
-        // Until this write is known to have landed, nothing is known about the file.
-        written.delete(path);
-        let response = base ? await writeDelta(path, text, base) : undefined;
+  const writeText = (path: string, text: string, keepChangedAs?: string) =>
+    enqueue(async (): Promise<WriteResult> => {
+      const base = versions.get(path);
+      const last = written.get(path);
+      // Until this write is known to have landed, no delta can be made against the file.
+      written.delete(path);
+      let response: Response | undefined;
+      try {
+        if (last && last.version === base) response = await writeDelta(path, text, last);
         if (!response) {
-          // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like TextEncoder):
-          // Chromium hands a Blob body to its network process whole, where a byte-array body is
-          // copied across in pieces; a 4.6 MB words file took 125 ms that way, 75 ms as a Blob.
-          response = await send('write', { path }, new Blob([text]));
-          if (!response.ok) throw writeFailure(path, await failureOf(response));
+          const params: Record<string, string> = { [PARAMS.path]: path };
+          if (base !== undefined) params[PARAMS.base] = base;
+          if (keepChangedAs !== undefined) params[PARAMS.keep] = keepChangedAs;
+          // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
+          // TextEncoder): Chromium hands a Blob body to its network process whole, where a
+          // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
+          // way, 75 ms as a Blob.
+          response = await send(ROUTES.write, params, new Blob([text]));
+          if (!response.ok) {
+            const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
+            throw refusal('write', path, await failureOf(response), keepPath);
+          }
         }
-        const version = response.headers.get(VERSION_HEADER);
-        if (version) {
-          written.set(path, { text, version });
-          if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
+      } catch (error) {
+        throw asFailure(error);
+      }
+      const version = response.headers.get(HEADERS.version);
+      knowVersion(path, version);
+      if (version) {
+        written.set(path, { text, version });
+        if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
+      }
+      // A write is answered only while this page holds the turn (or took it, free).
+      if (path === turnPath) gained();
+      const keptAs = response.headers.get(HEADERS.kept);
+      return keptAs ? { keptAs } : {};
+    });
+
+  return {
+    writerId,
+    ready: () => tokenReady.then(() => {}),
+    readText: (path) =>
+      enqueue(async () => {
+        const response = await send(ROUTES.read, { [PARAMS.path]: path });
+        if (!response.ok) {
+          const failure = await failureOf(response);
+          if (failure.status === 404) {
+            forget(path);
+            throw new FileMissingError(path);
+          }
+          throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
         }
-        return {};
-      });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        knowVersion(path, response.headers.get(HEADERS.version));
+        return decodeUtf8(bytes);
+      }),
+    writeText: (path, text, writeOptions) => writeText(path, text, writeOptions?.keepChangedAs),
+    copy: (from, to) => fileCall('copy', from, to),
+    move: (from, to) => fileCall('move', from, to),
+    makeDir: (path) =>
+      enqueue(async () => {
+        const response = await send(ROUTES.mkdir, { [PARAMS.path]: path }).catch(
+          (error: unknown) => {
+            throw asFailure(error);
+          },
+        );
+        if (!response.ok) throw failed('mkdir', path, await failureOf(response));
+      }),
+    turn: {
+      claim: () => claimTurn(false),
+      takeOver: async () => {
+        await claimTurn(true);
+      },
+      onLost(listener) {
+        lostListeners.push(listener);
+      },
     },
-    async copy(from, to) {
-      await call(
-        'copy',
-        { from, to },
-        (failure) =>
-          failure.status === 409
-            ? new FileExistsError(to)
-            : failure.status === 404
-              ? new FileMissingError(from)
-              : plain('copy', from)(failure),
-        [to],
-      );
-    },
-    async move(from, to) {
-      await call(
-        'move',
-        { from, to },
-        (failure) =>
-          failure.status === 409
-            ? new FileExistsError(to)
-            : failure.status === 404
-              ? new FileMissingError(from)
-              : plain('move', from)(failure),
-        [from, to],
-      );
-    },
-    async makeDir(path) {
-      await call('mkdir', { path }, plain('mkdir', path));
+    async release() {
+      held = false;
+      stopBeat();
+      await send(ROUTES.release, { [PARAMS.path]: turnPath }).catch(() => undefined);
     },
   };
 }

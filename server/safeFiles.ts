@@ -1,0 +1,404 @@
+// File work in the one folder the bridge serves, with no gap between a check and the use.
+//
+// The folder is pinned: opened once per call with O_DIRECTORY|O_NOFOLLOW, so the folder itself is
+// never a link, and every name in it is then reached through that open folder. On Linux that is
+// `/proc/self/fd/<fd>/<name>`, which the kernel resolves from the open folder, not from its path:
+// a folder swapped for a link after the check changes nothing we touch. The folder's real path
+// (`/proc/self/fd/<fd>` read as a link) must be the root's Tamsu folder, which also catches a
+// swap above it. Elsewhere (no /proc) the names are used through the folder's path, and the folder
+// is checked again, by device and inode against the pinned one, right before and after each step
+// that creates, renames or reads: a swap that lands and is undone between two checks can still
+// slip through there, so the Linux way is the one relied on (and tested).
+//
+// Within the folder, files are opened with O_NOFOLLOW and checked with fstat (a regular file, the
+// one the name still holds), and new files are created with O_EXCL, so no link at a name is ever
+// followed. Whole files are written to a temporary file of a name only Tamsu makes, flushed, and
+// renamed over the name (a link swapped in there is replaced, not followed). Backups are made the
+// same way and then hard-linked to their name, which, unlike a rename, never replaces a file.
+//
+// This replaces `write-file-atomic`: it names its temporary file "<name>.<number>", which a
+// learner's own copy can share, and it can only work through a folder path, not a pinned folder.
+import { randomBytes } from 'node:crypto';
+import { constants, existsSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { FOLDER } from '../src/platform/bridgeProtocol';
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
+
+/**
+ * The file system calls this module makes, in one object so that a test can make one of them fail
+ * (a full disk, a read-only folder, a file system without hard links).
+ */
+export const fsOps = {
+  open: (path: string, flags: number, mode?: number) => fsp.open(path, flags, mode),
+  write: (handle: FileHandle, bytes: Uint8Array) => handle.writeFile(bytes),
+  rename: (from: string, to: string) => fsp.rename(from, to),
+  link: (from: string, to: string) => fsp.link(from, to),
+  unlink: (path: string) => fsp.unlink(path),
+};
+
+/** How the folder is held between check and use (see the top of this file). */
+export type Pinning = 'proc' | 'recheck';
+export const DEFAULT_PINNING: Pinning =
+  process.platform === 'linux' && existsSync('/proc/self/fd') ? 'proc' : 'recheck';
+
+/** The longest name a common file system takes, in bytes. */
+export const MAX_NAME_BYTES = 255;
+const TEMP_PREFIX = '.';
+const TEMP_MIDDLE = '.tamsu-';
+const TEMP_RANDOM_HEX = 16;
+const TEMP_SUFFIX = '.tmp';
+/** Bytes a temporary name adds to the name it stands for. */
+export const TEMP_EXTRA_BYTES =
+  TEMP_PREFIX.length + TEMP_MIDDLE.length + TEMP_RANDOM_HEX + TEMP_SUFFIX.length;
+
+/** `.words.txt.tamsu-0123456789abcdef.tmp`: only Tamsu makes such names, and only these are swept. */
+export const TEMP_NAME = /^\..+\.tamsu-[0-9a-f]{16}\.tmp$/;
+
+export const tempName = (name: string) =>
+  `${TEMP_PREFIX}${name}${TEMP_MIDDLE}${randomBytes(TEMP_RANDOM_HEX / 2).toString('hex')}${TEMP_SUFFIX}`;
+
+/** Whether a file of this name can be written by way of a temporary name. */
+export const fitsWithTemp = (name: string) =>
+  Buffer.byteLength(name, 'utf8') + TEMP_EXTRA_BYTES <= MAX_NAME_BYTES;
+
+/** An error with a Node error code, as the bridge maps them to answers. */
+export function codeError(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The file is larger than the caller takes. */
+export class TooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super('file too large');
+  }
+}
+
+/** What a stat says about a file, enough to see that anything has written it since. */
+export interface Stamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+const stampOf = (s: BigIntStats): Stamp => ({
+  dev: s.dev,
+  ino: s.ino,
+  size: s.size,
+  mtimeNs: s.mtimeNs,
+  ctimeNs: s.ctimeNs,
+});
+
+export const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs);
+
+/** The Tamsu folder, held open for one call. */
+export interface Folder {
+  /** A name in the folder as a path for file system calls. */
+  at(name: string): string;
+  /** The folder itself as such a path. */
+  readonly path: string;
+  /** Throws when the folder is no longer the pinned one (the fallback's re-check). */
+  recheck(): Promise<void>;
+  /** Flushes the folder's names (a new or renamed name) to disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const swapped = () => codeError('ESWAPPED', 'the Tamsu folder was replaced');
+
+/**
+ * Opens the root's Tamsu folder. Rejects with ENOENT when it is missing (or a file), ELOOP when it
+ * is a link, ESWAPPED when what was opened is not the root's Tamsu folder.
+ */
+export async function openFolder(realRoot: string, pinning: Pinning): Promise<Folder> {
+  const real = join(realRoot, FOLDER);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(real, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // O_DIRECTORY answers a link with ENOTDIR: tell a link from a file in the way.
+    if (code === 'ENOTDIR' || code === 'ELOOP') {
+      const info = await fsp.lstat(real).catch(() => undefined);
+      if (info?.isSymbolicLink()) throw codeError('ELOOP', 'the Tamsu folder is a link');
+      throw codeError('ENOENT', 'the Tamsu folder is missing');
+    }
+    throw error;
+  }
+  try {
+    const pinned = await handle.stat({ bigint: true });
+    const proc = `/proc/self/fd/${handle.fd}`;
+    if (pinning === 'proc' && (await fsp.readlink(proc)) !== real) throw swapped();
+    const path = pinning === 'proc' ? proc : real;
+    return {
+      path,
+      at: (name) => `${path}/${name}`,
+      async recheck() {
+        if (pinning === 'proc') return;
+        const now = await fsp.lstat(real, { bigint: true }).catch(() => undefined);
+        if (!now?.isDirectory() || now.dev !== pinned.dev || now.ino !== pinned.ino)
+          throw swapped();
+      },
+      async sync() {
+        try {
+          await handle.sync();
+        } catch {
+          // Some file systems refuse to flush a folder; the rename itself is still atomic.
+        }
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The stamp of a regular file at `name`; undefined when there is none; EISDIR for a folder. */
+export async function stampAt(folder: Folder, name: string): Promise<Stamp | undefined> {
+  let info: BigIntStats;
+  try {
+    info = await fsp.lstat(folder.at(name), { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (info.isDirectory()) throw codeError('EISDIR', 'a folder stands at the name');
+  if (info.isSymbolicLink()) throw codeError('ELOOP', 'a link stands at the name');
+  if (!info.isFile()) throw codeError('EISDIR', 'not a regular file');
+  return stampOf(info);
+}
+
+/**
+ * Opens the regular file at `name` for reading, without following a link, and checks that the
+ * name still holds what was opened. ENOENT when missing, ELOOP for a link, EISDIR for anything
+ * that is not a regular file.
+ */
+async function openToRead(
+  folder: Folder,
+  name: string,
+): Promise<{ handle: FileHandle; stamp: Stamp }> {
+  let handle: FileHandle;
+  try {
+    // O_NONBLOCK: a pipe swapped in is not waited on (the fstat below refuses it).
+    handle = await fsOps.open(folder.at(name), O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+      throw codeError('ELOOP', 'a link stands at the name');
+    throw error;
+  }
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile()) throw codeError('EISDIR', 'not a regular file');
+    await folder.recheck();
+    const named = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+    if (!named || named.dev !== opened.dev || named.ino !== opened.ino) throw swapped();
+    return { handle, stamp: stampOf(opened) };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** The bytes of the regular file at `name` and its stamp; TooLargeError beyond `limit`. */
+export async function readInside(
+  folder: Folder,
+  name: string,
+  limit: number,
+): Promise<{ bytes: Buffer; stamp: Stamp }> {
+  const { handle, stamp } = await openToRead(folder, name);
+  try {
+    if (stamp.size > BigInt(limit)) throw new TooLargeError(limit);
+    const bytes = await handle.readFile();
+    if (bytes.length > limit) throw new TooLargeError(limit);
+    return { bytes, stamp };
+  } finally {
+    await handle.close();
+  }
+}
+
+let defaultMode: number | undefined;
+/** What a new file gets from the user's umask (read without setting it). */
+function newFileMode(): number {
+  defaultMode ??= 0o666 & ~process.umask();
+  return defaultMode;
+}
+
+/**
+ * A new temporary file beside `name`, created with O_EXCL (so nothing there, link or file, is
+ * ever opened) and readable by its owner only until it holds its bytes.
+ */
+async function createTemp(folder: Folder, name: string) {
+  const temp = tempName(name);
+  const handle = await fsOps.open(folder.at(temp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  return { temp, handle };
+}
+
+/**
+ * Replaces the file at `name` with `bytes`, atomically: a temporary file in the folder is written
+ * and flushed, then renamed over the name, then the folder is flushed. A kill at any moment leaves
+ * the old file or the new one whole. The old file's mode (and, when we run as root, owner) is
+ * kept. `beforeRename` runs last before the rename (the bridge checks there that nobody changed
+ * the file meanwhile). Resolves with the stamp of the file written.
+ *
+ * The folder is flushed too, so a write answered as saved stays saved across a power cut: the
+ * learner is told when a write fails, and a rename lost after the answer would be a loss nobody
+ * hears of. It costs one more flush per answer, small beside the file's own.
+ */
+export async function writeInside(
+  folder: Folder,
+  name: string,
+  bytes: Uint8Array,
+  beforeRename?: () => Promise<void>,
+): Promise<Stamp> {
+  // A link at the name is replaced by the rename like anything else, never followed; a folder
+  // there cannot be replaced, and nothing is written for it.
+  const old = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+  if (old?.isDirectory()) throw codeError('EISDIR', 'a folder stands at the name');
+  const { temp, handle } = await createTemp(folder, name);
+  let renamed = false;
+  try {
+    await folder.recheck();
+    if (old?.isFile()) {
+      await handle.chmod(Number(old.mode & 0o7777n));
+      if (process.getuid?.() === 0)
+        await handle.chown(Number(old.uid), Number(old.gid)).catch(() => {});
+    } else await handle.chmod(newFileMode());
+    await fsOps.write(handle, bytes);
+    await handle.sync();
+    await beforeRename?.();
+    await folder.recheck();
+    await fsOps.rename(folder.at(temp), folder.at(name));
+    renamed = true;
+    // The stamp of what was renamed into place (a rename may touch its ctime), taken from the file
+    // itself: a later change of the name, in place or by another rename, cannot be mistaken for it.
+    const stamp = stampOf(await handle.stat({ bigint: true }));
+    await folder.sync();
+    return stamp;
+  } catch (error) {
+    if (!renamed) await fsOps.unlink(folder.at(temp)).catch(() => {});
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Makes a new file `name` holding what `fill` writes, never replacing anything at the name
+ * (EEXIST). The bytes go to a temporary file, which is flushed and then hard-linked to the name,
+ * so the name appears whole or not at all; then the temporary name is removed and the folder
+ * flushed. Where the file system has no hard links, the name is first claimed with O_EXCL (an
+ * empty file) and the flushed temporary file renamed over that claim: a kill between the two
+ * leaves an empty file there, never a torn copy.
+ */
+export async function keepInside(
+  folder: Folder,
+  name: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
+  const { temp, handle } = await createTemp(folder, name);
+  try {
+    await handle.chmod(newFileMode());
+    await fill(handle);
+    await handle.sync();
+    await folder.recheck();
+    try {
+      await fsOps.link(folder.at(temp), folder.at(name));
+    } catch (error) {
+      if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      const claim = await fsOps.open(
+        folder.at(name),
+        O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW,
+        0o600,
+      );
+      await claim.close();
+      await folder.recheck();
+      await fsOps.rename(folder.at(temp), folder.at(name));
+    }
+  } finally {
+    await fsOps.unlink(folder.at(temp)).catch(() => {});
+    await handle.close();
+  }
+  await folder.sync();
+}
+
+/** Pieces in which a file is copied, so a large one is never held whole. */
+const COPY_PIECE = 1024 * 1024;
+
+/** A fill for `keepInside` that copies the regular file at `from` (ENOENT, ELOOP, EISDIR). */
+export async function copyFrom(folder: Folder, from: string) {
+  const { handle: source } = await openToRead(folder, from);
+  return {
+    async fill(target: FileHandle) {
+      const piece = Buffer.allocUnsafe(COPY_PIECE);
+      for (;;) {
+        const { bytesRead } = await source.read(piece, 0, COPY_PIECE, null);
+        if (bytesRead === 0) break;
+        await fsOps.write(target, piece.subarray(0, bytesRead));
+      }
+    },
+    close: () => source.close(),
+  };
+}
+
+/**
+ * Moves the regular file `from` to `to`, never replacing anything at `to` (EEXIST): a hard link to
+ * the new name, then the old name removed. Without hard links, an atomic copy, then the removal.
+ */
+export async function moveInside(folder: Folder, from: string, to: string): Promise<void> {
+  const checked = await stampAt(folder, from);
+  if (!checked) throw codeError('ENOENT', 'no such file');
+  await folder.recheck();
+  try {
+    await fsOps.link(folder.at(from), folder.at(to));
+  } catch (error) {
+    if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const copy = await copyFrom(folder, from);
+    try {
+      await keepInside(folder, to, copy.fill);
+    } finally {
+      await copy.close();
+    }
+  }
+  // Had a link been swapped in at `from` after the check, the new name would be that link: then
+  // it is removed again and the move refused, so no link is ever made from one of ours.
+  const moved = await fsp.lstat(folder.at(to), { bigint: true }).catch(() => undefined);
+  if (!moved?.isFile()) {
+    if (moved) await fsOps.unlink(folder.at(to)).catch(() => {});
+    throw codeError('ELOOP', 'a link stands at the name');
+  }
+  await fsOps.unlink(folder.at(from));
+  await folder.sync();
+}
+
+/** Removes the temporary files a killed run left (regular files of Tamsu's own names only). */
+export async function sweepTemps(folder: Folder): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await fsp.readdir(folder.path)) {
+    if (!TEMP_NAME.test(name)) continue;
+    try {
+      if ((await fsp.lstat(folder.at(name))).isFile()) {
+        await fsOps.unlink(folder.at(name));
+        removed.push(name);
+      }
+    } catch {
+      // Gone already: nothing to do.
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,85 @@
+// The names both ends of the desktop bridge use: the local server (server/bridge.ts) and the
+// page's client (local.ts). Plain constants only, so either side may import it.
+
+/** Every bridge route is a `POST` under this prefix. */
+export const BRIDGE_PREFIX = '/bridge/';
+
+export const ROUTES = {
+  read: 'read',
+  write: 'write',
+  copy: 'copy',
+  move: 'move',
+  mkdir: 'mkdir',
+  claim: 'claim',
+  release: 'release',
+} as const;
+export type Route = (typeof ROUTES)[keyof typeof ROUTES];
+
+/** Header names as the page sends them; the server reads them lower-cased. */
+export const HEADERS = {
+  /** The page's token, on every call. */
+  token: 'X-Tamsu-Token',
+  /** The page's random writer id, on every call. */
+  writer: 'X-Tamsu-Writer',
+  /** Answer of a read or write: the SHA-256 (hex) of the bytes now in the file. */
+  version: 'X-Tamsu-Version',
+  /** Answer of a write that first kept a changed file: the name it was kept as. */
+  kept: 'X-Tamsu-Kept',
+} as const;
+
+export const PARAMS = {
+  path: 'path',
+  from: 'from',
+  to: 'to',
+  /** The version the page last read or wrote. */
+  base: 'base',
+  /** A name in the same folder for the version on disk, when it is not `base`. */
+  keep: 'keep',
+  /** A delta write: replace `delete` UTF-16 units from `start` of version `base`. */
+  start: 'start',
+  delete: 'delete',
+  /** `1`: a claim that takes the turn from its holder. */
+  takeover: 'takeover',
+} as const;
+
+/** The `error` field of a failure's JSON body. */
+export const ERRORS = {
+  badRequest: 'bad-request',
+  badPath: 'bad-path',
+  nameTooLong: 'name-too-long',
+  notUtf8: 'not-utf8',
+  token: 'token',
+  method: 'method',
+  noOperation: 'no-operation',
+  missing: 'missing',
+  folderMissing: 'folder-missing',
+  notAFile: 'not-a-file',
+  notAFolder: 'not-a-folder',
+  exists: 'exists',
+  /** A delta whose base the server no longer holds or the file has left: send it whole. */
+  stale: 'stale',
+  /** The file is not the `base` version and no `keep` name was given. */
+  changed: 'changed',
+  otherWriter: 'other-writer',
+  readOnly: 'read-only',
+  noSpace: 'no-space',
+  tooLarge: 'too-large',
+  io: 'io',
+} as const;
+export type ErrorCode = (typeof ERRORS)[keyof typeof ERRORS];
+
+/** What a failed call answers. */
+export interface FailureBody {
+  error: ErrorCode | string;
+  message: string;
+}
+
+/** The one folder the bridge serves, directly under the storage root. */
+export const FOLDER = 'Tamsu';
+/** The file whose writer turn the page claims. */
+export const WORDS_PATH = `${FOLDER}/words.txt`;
+
+/** A holder's lease lasts this long after its last call... */
+export const LEASE_MS = 30_000;
+/** ...and the page renews it this often while it holds the turn. */
+export const HEARTBEAT_MS = 10_000;
