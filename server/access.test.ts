@@ -15,13 +15,13 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
-import { decodeAddress, parseSocketTable, peerIsOwnUser, peerUid } from './peer';
+import { encodeEndpoint, peerIsOwnUser, peerUid } from './peer';
 import { keptToken, stateFolder, tokenFileName } from './tokenFile';
 
 const WORDS = 'English/Hindi\nsecret=रहस्य=3=5=CUR\n';
@@ -304,16 +304,41 @@ describe('the kept token', () => {
 });
 
 describe('the owner of a connection', () => {
+  const loopback = { address: '127.0.0.1', port: 8420 };
   it.each([
-    ['IPv4, little-endian', '0100007F', 'LE', '127.0.0.1'],
-    ['IPv4, big-endian', '7F000001', 'BE', '127.0.0.1'],
-    ['IPv4 not on loopback', '0201A8C0', 'LE', '192.168.1.2'],
-    ['IPv4-mapped IPv6, little-endian', '0000000000000000FFFF00000100007F', 'LE', '127.0.0.1'],
-    ['IPv4-mapped IPv6, big-endian', '00000000000000000000FFFF7F000001', 'BE', '127.0.0.1'],
-    ['IPv6 loopback, little-endian', '00000000000000000000000001000000', 'LE', '::1'],
-    ['IPv6, little-endian', 'B80D0120000000000000000001000000', 'LE', '2001:db8::1'],
-  ] as const)('decodes %s', (_, hex, order, address) => {
-    expect(decodeAddress(hex, order)).toBe(address);
+    ['tcp, little-endian', loopback, 'tcp', 'LE', '0100007F:20E4'],
+    ['tcp, big-endian', loopback, 'tcp', 'BE', '7F000001:20E4'],
+    [
+      'another address and a low port',
+      { address: '192.168.1.2', port: 80 },
+      'tcp',
+      'LE',
+      '0201A8C0:0050',
+    ],
+    [
+      'tcp6, IPv4-mapped, little-endian',
+      loopback,
+      'tcp6',
+      'LE',
+      '0000000000000000FFFF00000100007F:20E4',
+    ],
+    [
+      'tcp6, IPv4-mapped, big-endian',
+      loopback,
+      'tcp6',
+      'BE',
+      '00000000000000000000FFFF7F000001:20E4',
+    ],
+    [
+      'a mapped address as Node gives it',
+      { address: '::ffff:127.0.0.1', port: 8420 },
+      'tcp',
+      'LE',
+      '0100007F:20E4',
+    ],
+    ['an IPv6 address (never ours)', { address: '::1', port: 8420 }, 'tcp6', 'LE', undefined],
+  ] as const)('writes %s as the kernel does', (_, endpoint, table, order, text) => {
+    expect(encodeEndpoint(endpoint, table, order)).toBe(text);
   });
 
   // Both ends of one loopback connection (client 127.0.0.1:40000 as uid 1000, server :8420 as
@@ -325,27 +350,23 @@ describe('the owner of a connection', () => {
    3: 0100007F:9C41 0100007F:20E4 06 00000000:00000000 03:00000F9C 00000000     0        0 0 3 0`;
   const tcp6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0000000000000000FFFF00000100007F:9C42 0000000000000000FFFF00000100007F:20E4 01 00000000:00000000 00:00000000 00000000  1001        0 6001 1 0 20 4 30 10 -1`;
-  const tables = () => [tcp, tcp6];
-  const ours = { address: '127.0.0.1', port: 8420 };
+  const tables = () => [
+    { kind: 'tcp' as const, text: tcp },
+    { kind: 'tcp6' as const, text: tcp6 },
+  ];
+  const little = endianness() === 'LE';
 
-  it('reads the rows of the table', () => {
-    const rows = parseSocketTable(tcp, 'LE');
-    expect(rows).toHaveLength(4);
-    expect(rows[1]).toEqual({
-      local: { address: '127.0.0.1', port: 40000 },
-      remote: ours,
-      uid: 1000,
-      inode: 5002,
-    });
-  });
-
-  it.each([
+  it.runIf(little).each([
     ['the client’s own row, not the server’s end', 40000, 1000],
     ['a client seen through tcp6', 40002, 1001],
     ['a closed socket (TIME_WAIT, uid 0)', 40001, undefined],
     ['no such connection', 40003, undefined],
   ])('finds %s', (_, port, uid) => {
-    expect(peerUid({ address: '127.0.0.1', port }, ours, tables)).toBe(uid);
+    expect(peerUid({ address: '127.0.0.1', port }, loopback, tables)).toBe(uid);
+    // Seen from the wrong end, nothing matches.
+    expect(peerUid(loopback, { address: '127.0.0.1', port }, tables)).toBe(
+      port === 40000 ? 0 : undefined,
+    );
   });
 
   it('refuses a client it cannot find', () => {
@@ -357,6 +378,7 @@ describe('the owner of a connection', () => {
     };
     expect(peerIsOwnUser(socket, tables)).toBe(false);
     expect(peerIsOwnUser({}, tables)).toBe(false);
+    expect(peerIsOwnUser(socket, () => [])).toBe(false);
   });
 });
 

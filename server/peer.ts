@@ -10,94 +10,77 @@ export interface Endpoint {
   port: number;
 }
 
-export interface SocketRow {
-  local: Endpoint;
-  remote: Endpoint;
-  uid: number;
-  /** 0 for a socket no process holds any more (closed, or in TIME_WAIT with uid 0). */
-  inode: number;
-}
+type ByteOrder = 'LE' | 'BE';
+type TableKind = 'tcp' | 'tcp6';
 
 /**
- * An address as the kernel prints it: the bytes in 32-bit words, each word as hex in the
- * machine's byte order. IPv4 and IPv4-mapped IPv6 addresses come out dotted, as Node gives them.
+ * An endpoint as the kernel prints it in one of the tables: the address's bytes in 32-bit words,
+ * each word as hex in the machine's byte order, then ":" and the port in hex. IPv4 only (the
+ * server listens on 127.0.0.1 alone): as itself for tcp, IPv4-mapped (::ffff:a.b.c.d) for tcp6.
+ * Undefined for anything else.
  */
-export function decodeAddress(hex: string, order: 'LE' | 'BE' = endianness()): string {
-  if (!/^(?:[0-9A-Fa-f]{8}){1,4}$/.test(hex) || hex.length === 16 || hex.length === 24)
-    throw new Error(`not an address: ${hex}`);
-  const bytes = Buffer.alloc(hex.length / 2);
-  for (let word = 0; word < hex.length / 8; word++) {
-    const value = parseInt(hex.slice(word * 8, word * 8 + 8), 16);
-    if (order === 'LE') bytes.writeUInt32LE(value, word * 4);
-    else bytes.writeUInt32BE(value, word * 4);
+export function encodeEndpoint(
+  { address, port }: Endpoint,
+  table: TableKind,
+  order: ByteOrder = endianness(),
+): string | undefined {
+  const parts = address
+    .replace(/^::ffff:/i, '')
+    .split('.')
+    .map(Number);
+  if (parts.length !== 4 || parts.some((n) => !Number.isInteger(n) || n < 0 || n > 255))
+    return undefined;
+  const bytes = Buffer.from(table === 'tcp' ? parts : [...Array(10).fill(0), 255, 255, ...parts]);
+  let hex = '';
+  for (let at = 0; at < bytes.length; at += 4) {
+    const word = order === 'LE' ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
+    hex += word.toString(16).toUpperCase().padStart(8, '0');
   }
-  const mapped =
-    bytes.length === 16 && bytes.subarray(0, 10).every((b) => b === 0) && bytes.readUInt16BE(10);
-  if (bytes.length === 4 || mapped === 0xffff) return [...bytes.subarray(-4)].join('.');
-  const groups = [];
-  for (let at = 0; at < 16; at += 2) groups.push(bytes.readUInt16BE(at).toString(16));
-  // The URL parser writes an IPv6 address in its shortest usual form, as Node does.
-  return new URL(`http://[${groups.join(':')}]/`).hostname.slice(1, -1);
+  return `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-function endpoint(text: string, order: 'LE' | 'BE'): Endpoint {
-  const [address, port] = text.split(':');
-  return { address: decodeAddress(address, order), port: parseInt(port, 16) };
-}
-
-/** The rows of /proc/net/tcp or tcp6; lines that are not rows are skipped. */
-export function parseSocketTable(text: string, order: 'LE' | 'BE' = endianness()): SocketRow[] {
-  const rows: SocketRow[] = [];
-  for (const line of text.split('\n')) {
-    // sl local rem st tx:rx tr:when retrnsmt uid timeout inode ...
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10 || !/^\d+:$/.test(fields[0])) continue;
-    try {
-      rows.push({
-        local: endpoint(fields[1], order),
-        remote: endpoint(fields[2], order),
-        uid: Number(fields[7]),
-        inode: Number(fields[9]),
-      });
-    } catch {
-      // A row this parser cannot read names no socket it could match.
-    }
-  }
-  return rows;
-}
-
-const same = (a: Endpoint, b: Endpoint) => a.port === b.port && a.address === b.address;
-
-export type ReadTables = () => string[];
+/** The socket tables, each read only when the ones before it did not hold the connection. */
+export type ReadTables = () => Iterable<{ kind: TableKind; text: string }>;
 
 /**
  * Read at once, while the connection event runs: so the verdict is in before a byte of the
- * request is parsed. A table of thousands of sockets takes a millisecond or two.
+ * request is parsed. tcp first: a client of our IPv4 address is almost always an IPv4 socket,
+ * and each table costs a walk of the kernel's whole socket hash, whatever its size.
  */
-const readProcTables: ReadTables = () =>
-  ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => {
+function* readProcTables(): Generator<{ kind: TableKind; text: string }> {
+  for (const kind of ['tcp', 'tcp6'] as const) {
     try {
-      return readFileSync(path, 'utf8');
+      yield { kind, text: readFileSync(`/proc/net/${kind}`, 'utf8') };
     } catch {
       // No tcp6 where IPv6 is off; no tables at all leaves nothing found, so all is refused.
-      return '';
     }
-  });
+  }
+}
 
 /**
  * The user who owns the client's end of a connection from `client` to `server`, or undefined
  * when no live socket matches (the client has closed it already, or the tables cannot be read).
+ * Rows are matched on the text the kernel prints, so a table of thousands of sockets is not
+ * decoded row by row.
  */
 export function peerUid(
   client: Endpoint,
   server: Endpoint,
   readTables: ReadTables = readProcTables,
 ): number | undefined {
-  for (const table of readTables()) {
-    const row = parseSocketTable(table).find(
-      (r) => r.inode !== 0 && same(r.local, client) && same(r.remote, server),
-    );
-    if (row) return row.uid;
+  for (const { kind, text } of readTables()) {
+    const local = encodeEndpoint(client, kind);
+    const remote = encodeEndpoint(server, kind);
+    if (!local || !remote) return undefined;
+    for (const line of text.split('\n')) {
+      if (!line.includes(local)) continue;
+      // sl local rem st tx:rx tr:when retrnsmt uid timeout inode ...
+      const fields = line.trim().split(/\s+/);
+      // Inode 0: a socket no process holds any more (closed, or TIME_WAIT, listed as uid 0).
+      if (fields[1] !== local || fields[2] !== remote || fields[9] === '0') continue;
+      const uid = Number(fields[7]);
+      if (Number.isInteger(uid)) return uid;
+    }
   }
   return undefined;
 }
@@ -121,10 +104,9 @@ export function peerIsOwnUser(
 ): boolean {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return false;
-  const unmapped = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
   const uid = peerUid(
-    { address: unmapped(remoteAddress), port: remotePort },
-    { address: unmapped(localAddress), port: localPort },
+    { address: remoteAddress, port: remotePort },
+    { address: localAddress, port: localPort },
     readTables,
   );
   return uid !== undefined && uid === process.getuid?.();
