@@ -1,7 +1,7 @@
 // Who is on the other end of a loopback connection. Linux lists every TCP socket, with the user
 // who owns it, in /proc/net/tcp and /proc/net/tcp6; the client's own socket is the row whose
-// local end is the client's address and port and whose remote end is ours. Other systems offer
-// no such list to an ordinary program, so there the check is skipped.
+// local end is the client's address and port and whose remote end is ours. Other systems keep
+// theirs behind calls Node does not make without native code, so there the check is skipped.
 import { readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 
