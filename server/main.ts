@@ -2,8 +2,8 @@
 //
 // Why no one but the learner who started it can read or change the learner's files:
 // - It listens on 127.0.0.1 only: nothing on the network reaches it. On Linux a connection from a
-//   process of another user is closed before it is read (see peer.ts); elsewhere the system does
-//   not tell who is on the other end, and the token alone keeps other users out.
+//   process of another user is closed before it is read (see peer.ts); elsewhere that check is
+//   skipped, and the token alone keeps other users out.
 // - Nothing is served without access: the token in the address (the one printed at start) or
 //   the cookie given in answer to it (see access.ts). The token is written only into the
 //   index.html handed to such a request, and kept between runs in a file only the learner can
