@@ -2,7 +2,7 @@
 // write or by a delta write; the file must hold the old text or the new one after every kill,
 // never a mix or nothing.
 import { describe, expect, it } from 'vitest';
-import { crashRewrites, wordsText } from './crashHarness';
+import { crashBackups, crashRewrites, wordsText } from './crashHarness';
 
 describe('a killed server', () => {
   it('leaves the words file whole, old or new, after each of 30 kills', async () => {
@@ -18,4 +18,17 @@ describe('a killed server', () => {
     expect(a.slice(0, 1000)).not.toBe(b.slice(0, 1000));
     expect(a.slice(-1000)).not.toBe(b.slice(-1000));
   });
+});
+
+describe('a server killed during backups', () => {
+  it('leaves no backup or a whole one, never a partial file, after each of 40 kills', async () => {
+    const report = await crashBackups(40);
+    expect(report.kills).toBe(40);
+    expect(report.whole + report.none).toBe(40);
+    expect(report.bytes).toBeGreaterThan(5_000_000);
+    console.log(
+      `backups: ${report.kills} kills, ${report.whole} whole, ${report.none} none, ` +
+        `${report.tempLeft} left a temporary file (swept at the next start: ${report.sweptAtStart})`,
+    );
+  }, 240_000);
 });

@@ -105,6 +105,7 @@ function post(
   query: string,
   body: Buffer,
   sent: () => void,
+  route = `write?path=${encodeURIComponent('Tamsu/words.txt')}`,
 ): Promise<{ status: number | undefined; version: string | undefined } | undefined> {
   return new Promise((resolve) => {
     const req = request(
@@ -112,7 +113,7 @@ function post(
         host: '127.0.0.1',
         port: child.port,
         method: 'POST',
-        path: `/bridge/write?path=${encodeURIComponent('Tamsu/words.txt')}${query}`,
+        path: `/bridge/${route}${query}`,
         headers: {
           'X-Tamsu-Token': child.token,
           'Content-Type': 'application/octet-stream',
@@ -256,6 +257,112 @@ export async function crashRewrites(
       if (left.some((n) => !TEMP_NAME.test(n)))
         throw new Error(`round ${round}: unexpected files ${left.join(', ')}`);
       if (left.length) report.tempLeft += 1;
+      onRound?.(round, report);
+    }
+    return report;
+  } finally {
+    for (const child of live) child.kill('SIGKILL');
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export interface BackupCrashReport {
+  kills: number;
+  /** Kills after which the backup's name held the whole words file. */
+  whole: number;
+  /** Kills after which there was no backup under its name. */
+  none: number;
+  /** Kills that left a temporary file (so the kill fell inside the copy). */
+  tempLeft: number;
+  /** Temporary files found at a restart (each swept). */
+  sweptAtStart: number;
+  /** The size of the words file copied, in bytes. */
+  bytes: number;
+}
+
+/**
+ * Kills the server (SIGKILL) at random moments while it copies a words file of several MB to a
+ * new backup name, `kills` times. After each kill the backup's name must hold nothing or the whole
+ * words file, byte for byte; anything else fails the run.
+ */
+export async function crashBackups(
+  kills: number,
+  onRound?: (round: number, report: BackupCrashReport) => void,
+  size = 6_000_000,
+): Promise<BackupCrashReport> {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-crash-backup-'));
+  const root = join(base, 'root');
+  const distDir = join(base, 'dist');
+  const folder = join(root, 'Tamsu');
+  const words = join(folder, 'words.txt');
+  await mkdir(folder, { recursive: true });
+  await mkdir(distDir);
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
+  const text = Buffer.from(wordsText(7, size), 'utf8');
+  await writeFile(words, text);
+  const report: BackupCrashReport = {
+    kills: 0,
+    whole: 0,
+    none: 0,
+    tempLeft: 0,
+    sweptAtStart: 0,
+    bytes: text.length,
+  };
+  const copy = (child: Child, to: string, sent: () => void) =>
+    post(
+      child,
+      '',
+      Buffer.alloc(0),
+      sent,
+      `copy?from=${encodeURIComponent('Tamsu/words.txt')}&to=${encodeURIComponent(`Tamsu/${to}`)}`,
+    );
+  try {
+    // How long one backup takes here, so the kills spread over it and a little beyond.
+    const probe = await startChild(root, distDir);
+    const started = performance.now();
+    const status = (await copy(probe, 'probe.txt', () => {}))?.status;
+    const copyMs = performance.now() - started;
+    probe.process.kill('SIGKILL');
+    await probe.exited;
+    if (status !== 204) throw new Error(`the probe backup answered ${status}`);
+    await rm(join(folder, 'probe.txt'));
+    const window = Math.max(2, copyMs * 1.5);
+    const backups = new Set<string>();
+
+    for (let round = 1; round <= kills; round++) {
+      const temps = async () => (await readdir(folder)).filter((n) => TEMP_NAME.test(n));
+      const leftBefore = await temps();
+      const child = await startChild(root, distDir);
+      const leftAfterStart = await temps();
+      if (leftAfterStart.length)
+        throw new Error(`round ${round}: not swept at start: ${leftAfterStart.join(', ')}`);
+      report.sweptAtStart += leftBefore.length;
+      const name = `words${String(round).padStart(12, '0')}.txt`;
+      const delay = Math.random() * window;
+      const answer = copy(child, name, () => {
+        busyWait(delay);
+        child.process.kill('SIGKILL');
+      });
+      await child.exited;
+      await answer;
+      report.kills += 1;
+
+      const target = join(folder, name);
+      const made = await readFile(target).catch(() => undefined);
+      if (made === undefined) report.none += 1;
+      else if (made.equals(text)) {
+        report.whole += 1;
+        backups.add(name);
+      } else
+        throw new Error(`round ${round}: a partial backup: ${made.length} of ${text.length} bytes`);
+      const names = await readdir(folder);
+      const unexpected = names.filter(
+        (n) => n !== 'words.txt' && !backups.has(n) && !TEMP_NAME.test(n),
+      );
+      if (unexpected.length) throw new Error(`round ${round}: unexpected ${unexpected.join(', ')}`);
+      if ((await temps()).length) report.tempLeft += 1;
+      if (!(await readFile(words)).equals(text))
+        throw new Error(`round ${round}: the words file changed`);
       onRound?.(round, report);
     }
     return report;

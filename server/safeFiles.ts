@@ -8,7 +8,9 @@
 // swap above it. Elsewhere (no /proc) the names are used through the folder's path, and the folder
 // is checked again, by device and inode against the pinned one, right before and after each step
 // that creates, renames or reads: a swap that lands and is undone between two checks can still
-// slip through there, so the Linux way is the one relied on (and tested).
+// slip through there (forced on Linux, the swap loop of files.test.ts got bytes out in each of 3
+// runs), so the Linux way is the one relied on and tested. A tighter fallback would chdir into the
+// folder and use names relative to it (the process's working folder is held like an open one).
 //
 // Within the folder, files are opened with O_NOFOLLOW and checked with fstat (a regular file, the
 // one the name still holds), and new files are created with O_EXCL, so no link at a name is ever
@@ -203,9 +205,10 @@ async function openToRead(
   try {
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile()) throw codeError('EISDIR', 'not a regular file');
-    await folder.recheck();
     const named = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
     if (!named || named.dev !== opened.dev || named.ino !== opened.ino) throw swapped();
+    // Last, so that the fallback's check of the folder follows every use of its path.
+    await folder.recheck();
     return { handle, stamp: stampOf(opened) };
   } catch (error) {
     await handle.close();

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { changedSpan, createBridgeClient, createLocalPlatform } from './local';
+import { FileExistsError, FileMissingError, WriteFailedError } from './contracts';
+import {
+  changedSpan,
+  createBridgeClient,
+  createLocalPlatform,
+  type TurnChannel,
+  type TurnNews,
+} from './local';
 import { createPagePackagedFiles } from './page';
 
 afterEach(() => {
@@ -176,5 +183,251 @@ describe('delta writes from the client', () => {
     await files.copy('Tamsu/words1.txt', path);
     await files.writeText(path, 'a/b\nq=a=5=1=FUT');
     expect(kinds(sent)).toEqual(['whole', 'delta v1', 'whole', 'whole', 'whole']);
+  });
+});
+
+/** A fake bridge: answers from a script (or a function), notes every call with its headers. */
+function fakeBridge(answer: (op: string, query: Record<string, string>) => Response | Error) {
+  const calls: {
+    op: string;
+    query: Record<string, string>;
+    headers: Record<string, string>;
+    keepalive?: boolean;
+  }[] = [];
+  const fetchMock = vi.fn(async (input: URL | RequestInfo, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const op = url.pathname.replace('/bridge/', '');
+    const query = Object.fromEntries(url.searchParams);
+    calls.push({
+      op,
+      query,
+      headers: init?.headers as Record<string, string>,
+      keepalive: init?.keepalive,
+    });
+    const result = answer(op, query);
+    if (result instanceof Error) throw result;
+    return result;
+  });
+  return { fetchMock, calls };
+}
+const ok = (headers: Record<string, string> = {}) => new Response(null, { status: 204, headers });
+const fail = (status: number, error: string) =>
+  new Response(JSON.stringify({ error, message: error }), { status });
+const path = 'Tamsu/words.txt';
+
+describe('what a failed write tells', () => {
+  it.each([
+    ['no server answering', 'server-down', () => new TypeError('Failed to fetch')],
+    ['a renewed token', 'access', () => fail(403, 'token')],
+    ['a full disk', 'no-space', () => fail(507, 'no-space')],
+    ['a read-only folder', 'read-only', () => fail(403, 'read-only')],
+    ['a missing Tamsu folder', 'folder-missing', () => fail(404, 'folder-missing')],
+    ['a folder at the file’s name', 'not-a-file', () => fail(409, 'not-a-file')],
+    ['another window’s turn', 'other-window', () => fail(409, 'other-writer')],
+    ['an edit with no keep name', 'unknown', () => fail(409, 'changed')],
+    ['an I/O error', 'unknown', () => fail(500, 'io')],
+    ['a proxy’s page', 'unknown', () => new Response('<html>bad gateway</html>', { status: 502 })],
+  ])('%s: the write rejects with reason %s', async (_, reason, answer) => {
+    const { fetchMock } = fakeBridge(answer);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const error = await files.writeText(path, 'x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WriteFailedError);
+    expect((error as WriteFailedError).reason).toBe(reason);
+    // A move fails with the same reasons, but a 404 is the file missing there.
+    const moved = await files.move(path, 'Tamsu/words1.txt').catch((e: unknown) => e);
+    if (reason === 'folder-missing') expect(moved).toBeInstanceOf(FileMissingError);
+    else expect((moved as WriteFailedError).reason).toBe(reason);
+  });
+
+  it('a keep name that is taken rejects with FileExistsError for that name', async () => {
+    const { fetchMock } = fakeBridge(() => fail(409, 'exists'));
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const error = await files
+      .writeText(path, 'x', { keepChangedAs: 'words261223101502.txt' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileExistsError);
+    expect((error as Error).message).toContain('Tamsu/words261223101502.txt');
+  });
+});
+
+describe('versions, base and keep from the client', () => {
+  const versioned = (version: string, more: Record<string, string> = {}) =>
+    ok({ 'X-Tamsu-Version': version, ...more });
+
+  it('sends the version it last read or wrote as the base, and the keep name', async () => {
+    const answers = [
+      new Response('a/b', { headers: { 'X-Tamsu-Version': 'r1' } }),
+      versioned('w1', { 'X-Tamsu-Kept': 'words261223101502.txt' }),
+      versioned('w2'),
+    ];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    expect(await files.readText(path)).toBe('a/b');
+    const keep = { keepChangedAs: 'words261223101502.txt' };
+    expect(await files.writeText(path, 'c/d\nall new=text=1=1=FUT', keep)).toEqual({
+      keptAs: 'words261223101502.txt',
+    });
+    expect(await files.writeText(path, 'c/d\nall new=text=2=1=FUT')).toEqual({});
+    expect(calls.map((c) => c.query)).toEqual([
+      { path },
+      { path, base: 'r1', keep: 'words261223101502.txt' },
+      { path, base: 'w1', start: expect.any(String), delete: expect.any(String) },
+    ]);
+  });
+
+  it('resends a stale delta whole, with its base and keep name, and reports what was kept', async () => {
+    const answers = [
+      versioned('v1'),
+      fail(409, 'stale'),
+      versioned('v2', { 'X-Tamsu-Kept': 'k.txt' }),
+    ];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    await files.writeText(path, 'a/b\nq=a=1=1=FUT');
+    const result = await files.writeText(path, 'a/b\nq=a=2=1=FUT', { keepChangedAs: 'k.txt' });
+    expect(result).toEqual({ keptAs: 'k.txt' });
+    expect(calls.map((c) => c.query)).toEqual([
+      { path },
+      { path, base: 'v1', start: expect.any(String), delete: expect.any(String) },
+      { path, base: 'v1', keep: 'k.txt' },
+    ]);
+  });
+
+  it('after a refused write keeps its base, so an edit is never written over unkept', async () => {
+    const answers = [versioned('v1'), fail(409, 'changed'), fail(409, 'changed')];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    await files.writeText(path, 'one');
+    await expect(files.writeText(path, 'two, all of it new')).rejects.toThrow(/changed/);
+    await expect(files.writeText(path, 'three, all of it new')).rejects.toThrow(/changed/);
+    expect(calls.map((c) => c.query.base)).toEqual([undefined, 'v1', 'v1']);
+  });
+
+  it('forgets the version of a file it moved away or found missing', async () => {
+    const answers = [versioned('v1'), ok(), versioned('v2'), fail(404, 'missing'), versioned('v3')];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    await files.writeText(path, 'one');
+    await files.move(path, 'Tamsu/words1.txt');
+    await files.writeText(path, 'two');
+    await expect(files.readText(path)).rejects.toThrow();
+    await files.writeText(path, 'three');
+    expect(calls.filter((c) => c.op === 'write').map((c) => c.query.base)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('the writer turn from the client', () => {
+  /** Two pages of one browser share this channel. */
+  function sharedChannel() {
+    const ears: ((news: TurnNews) => void)[] = [];
+    const make = (): TurnChannel => {
+      let mine: ((news: TurnNews) => void) | undefined;
+      return {
+        post: (news) => ears.filter((ear) => ear !== mine).forEach((ear) => ear(news)),
+        listen(hear) {
+          mine = hear;
+          ears.push(hear);
+        },
+      };
+    };
+    return make;
+  }
+
+  it('sends one writer id with every call, another in another page', async () => {
+    const { fetchMock, calls } = fakeBridge(() => ok({ 'X-Tamsu-Version': 'v' }));
+    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    await one.writeText(path, 'x');
+    await one.makeDir('Tamsu');
+    await two.turn.claim();
+    const ids = calls.map((c) => c.headers['X-Tamsu-Writer']);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids).toEqual([one.writerId, one.writerId, two.writerId]);
+    expect(one.writerId).not.toBe(two.writerId);
+  });
+
+  it('claims, renews with a heartbeat, hears of a loss, takes over', async () => {
+    vi.useFakeTimers();
+    try {
+      let holder = 'me';
+      const { fetchMock, calls } = fakeBridge((op, query) => {
+        if (op !== 'claim') return ok();
+        if (query.takeover === '1' || holder === 'me') {
+          holder = 'me';
+          return ok();
+        }
+        return fail(409, 'other-writer');
+      });
+      const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+        channel: null,
+        heartbeatMs: 1000,
+      });
+      const lost = vi.fn();
+      files.turn.onLost(lost);
+      expect(await files.turn.claim()).toBe(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(calls.filter((c) => c.op === 'claim')).toHaveLength(4);
+      expect(lost).not.toHaveBeenCalled();
+      holder = 'other';
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(lost).toHaveBeenCalledTimes(1);
+      // No heartbeat once the turn is lost; a claim is refused; a takeover wins it back.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(calls.filter((c) => c.op === 'claim')).toHaveLength(5);
+      expect(await files.turn.claim()).toBe(false);
+      await files.turn.takeOver();
+      expect(calls.at(-1)!.query).toEqual({ path, takeover: '1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls.at(-1)!.query).toEqual({ path });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a write refused for another writer tells onLost and the reason', async () => {
+    const answers = [ok({ 'X-Tamsu-Version': 'v1' }), fail(409, 'other-writer')];
+    const { fetchMock } = fakeBridge(() => answers.shift() ?? ok());
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const lost = vi.fn();
+    files.turn.onLost(lost);
+    await files.writeText(path, 'mine');
+    await expect(files.writeText(path, 'mine, all of it new')).rejects.toMatchObject({
+      reason: 'other-window',
+    });
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
+  it('within one browser, the page that loses the turn hears it at once', async () => {
+    const { fetchMock } = fakeBridge(() => ok());
+    const channel = sharedChannel();
+    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+      channel: channel(),
+    });
+    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+      channel: channel(),
+    });
+    const lostOne = vi.fn();
+    const lostTwo = vi.fn();
+    one.turn.onLost(lostOne);
+    two.turn.onLost(lostTwo);
+    await one.turn.claim();
+    await two.turn.takeOver();
+    expect(lostOne).toHaveBeenCalledTimes(1);
+    expect(lostTwo).not.toHaveBeenCalled();
+  });
+
+  it('gives the turn back when the page is hidden for good, with a keepalive request', async () => {
+    const { fetchMock, calls } = fakeBridge(() => ok());
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    await files.turn.claim();
+    window.dispatchEvent(new Event('pagehide'));
+    const release = calls.at(-1)!;
+    expect([release.op, release.query, release.keepalive]).toEqual(['release', { path }, true]);
+    expect(release.headers['X-Tamsu-Token']).toBe('k');
+    expect(release.headers['X-Tamsu-Writer']).toBe(files.writerId);
   });
 });

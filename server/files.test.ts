@@ -1,0 +1,657 @@
+// The bridge's file work on a real folder: only the Tamsu folder, no link ever followed (also while
+// another process swaps links in), Tamsu's own temporary names and sweep, versions with base and
+// keep, the writer turn, and the reasons a write fails.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBridge, type BridgeOptions } from './bridge';
+import { startServer } from './main';
+import { TEMP_EXTRA_BYTES, TEMP_NAME, fsOps, tempName } from './safeFiles';
+
+const TOKEN = 'files-test-token';
+let base: string;
+let root: string;
+let outside: string;
+let tamsu: string;
+
+const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
+const inTamsu = (name: string) => join(tamsu, name);
+const onDisk = (name: string) => readFile(inTamsu(name), 'utf8');
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** Every file beside the root, with contents: must never change. */
+async function snapshot(dir = outside): Promise<string[]> {
+  const seen: string[] = [];
+  for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) seen.push(`${entry.name}/`, ...(await snapshot(path)));
+    else seen.push(`${entry.name}=${await readFile(path, 'utf8')}`);
+  }
+  return seen;
+}
+
+interface Answer {
+  status: number;
+  error?: string;
+  version: string | null;
+  kept: string | null;
+  body: Buffer;
+}
+
+interface Served {
+  call(
+    operation: string,
+    query: Record<string, string>,
+    options?: { body?: string | Buffer; writer?: string },
+  ): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+const running: Served[] = [];
+
+/** A bridge of its own on a free port (no Host checks: they are main.ts's and tested there). */
+async function serve(options: Partial<BridgeOptions> = {}): Promise<Served> {
+  const bridge = createBridge({ realRoot: root, token: TOKEN, ...options });
+  const server: Server = createServer((req, res) => {
+    const target = req.url ?? '';
+    const at = target.indexOf('?');
+    const query = new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
+    bridge.handle(req, res, at < 0 ? target : target.slice(0, at), query);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  const served: Served = {
+    async call(operation, query, { body, writer } = {}) {
+      const headers: Record<string, string> = { 'X-Tamsu-Token': TOKEN };
+      if (writer) headers['X-Tamsu-Writer'] = writer;
+      const response = await fetch(
+        `http://127.0.0.1:${port}/bridge/${operation}?${new URLSearchParams(query)}`,
+        // A Buffer is bytes to fetch; the DOM types do not say so.
+        { method: 'POST', headers, body: body as BodyInit | undefined },
+      );
+      const bytes = Buffer.from(await response.arrayBuffer());
+      let error: string | undefined;
+      if (!response.ok) error = (JSON.parse(bytes.toString('utf8')) as { error: string }).error;
+      return {
+        status: response.status,
+        error,
+        version: response.headers.get('x-tamsu-version'),
+        kept: response.headers.get('x-tamsu-kept'),
+        body: bytes,
+      };
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+  running.push(served);
+  return served;
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tamsu-files-'));
+  root = join(base, 'root');
+  outside = join(base, 'outside');
+});
+
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+  tamsu = join(root, 'Tamsu');
+  await mkdir(tamsu, { recursive: true });
+  await mkdir(join(outside, 'folder'), { recursive: true });
+  await writeFile(join(outside, 'secret.txt'), 'SECRET outside');
+  await writeFile(join(outside, 'words.txt'), 'SECRET words outside');
+  await writeFile(join(root, 'notes.txt'), 'SECRET learner notes');
+  await mkdir(join(root, 'Other'));
+  await writeFile(join(root, 'Other', 'words.txt'), 'SECRET other words');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(running.splice(0).map((served) => served.close()));
+});
+
+describe('only the Tamsu folder', () => {
+  const w = 'Tamsu/words.txt';
+  it.each([
+    ['read', { path: 'notes.txt' }],
+    ['read', { path: 'Other/words.txt' }],
+    ['read', { path: 'tamsu/words.txt' }],
+    ['read', { path: 'Tamsu' }],
+    ['read', { path: 'Tamsu/Sub/words.txt' }],
+    ['read', { path: 'Tamsu/.words.txt.swp' }],
+    ['write', { path: 'notes.txt' }],
+    ['write', { path: 'Other/words.txt' }],
+    ['write', { path: 'Fresh/words.txt' }],
+    ['write', { path: 'Tamsu/Sub/words.txt' }],
+    ['write', { path: w, keep: 'Other/kept.txt' }],
+    ['write', { path: w, keep: '../kept.txt' }],
+    ['copy', { from: w, to: 'Other/copy.txt' }],
+    ['copy', { from: 'Other/words.txt', to: 'Tamsu/stolen.txt' }],
+    ['move', { from: w, to: 'moved.txt' }],
+    ['move', { from: 'notes.txt', to: 'Tamsu/notes.txt' }],
+    ['mkdir', { path: 'Other/Sub' }],
+    ['mkdir', { path: 'Tamsu/Sub' }],
+    ['mkdir', { path: 'bin' }],
+    ['claim', { path: 'Other/words.txt' }],
+  ])('%s %o is refused (400) and nothing outside Tamsu changes', async (operation, query) => {
+    await writeFile(inTamsu('words.txt'), 'a/b\n');
+    const before = await snapshot(root);
+    const bridge = await serve();
+    const answer = await bridge.call(operation, query, { body: 'written', writer: 'w1' });
+    expect(answer.status).toBe(400);
+    expect(answer.error).toBe('bad-path');
+    expect(answer.body.toString()).not.toContain('SECRET');
+    expect(await snapshot(root)).toEqual(before);
+  });
+
+  it('makes the Tamsu folder itself, and nothing else', async () => {
+    await rm(tamsu, { recursive: true });
+    const bridge = await serve();
+    expect((await bridge.call('mkdir', { path: 'Tamsu' })).status).toBe(204);
+    expect((await lstat(tamsu)).isDirectory()).toBe(true);
+    // A link in the folder's place is not the folder.
+    await rm(tamsu, { recursive: true });
+    await symlink(outside, tamsu);
+    expect((await bridge.call('mkdir', { path: 'Tamsu' })).error).toBe('not-a-folder');
+  });
+});
+
+describe('links are never followed', () => {
+  it('a words file that is a link is not read, and a write replaces the link', async () => {
+    await symlink(join(outside, 'secret.txt'), inTamsu('words.txt'));
+    const before = await snapshot();
+    const bridge = await serve();
+    const read = await bridge.call('read', { path: 'Tamsu/words.txt' });
+    expect(read.status).toBe(400);
+    expect(read.body.toString()).not.toContain('SECRET');
+    // A link pointing out is refused before the write; one swapped in later is replaced (below).
+    expect((await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'x' })).status).toBe(
+      400,
+    );
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a Tamsu folder that is a link to elsewhere is refused for every call', async () => {
+    await rm(tamsu, { recursive: true });
+    await symlink(outside, tamsu);
+    const before = await snapshot();
+    const bridge = await serve();
+    const answers = await Promise.all([
+      bridge.call('read', { path: 'Tamsu/words.txt' }),
+      bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'x' }),
+      bridge.call('write', { path: 'Tamsu/new.txt' }, { body: 'x' }),
+      bridge.call('copy', { from: 'Tamsu/words.txt', to: 'Tamsu/copy.txt' }),
+      bridge.call('move', { from: 'Tamsu/words.txt', to: 'Tamsu/moved.txt' }),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(400);
+      expect(answer.body.toString()).not.toContain('SECRET');
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  // Another process swaps links in, as fast as it can, while reads, writes and backups run: the
+  // words file for a link to a file or folder outside, and the Tamsu folder for a link to a folder
+  // outside that holds a words.txt of its own.
+  const swapper = `
+    const fs = require('fs');
+    const [tamsu, outside, least, ms] = process.argv.slice(1);
+    const file = tamsu + '/words.txt', away = tamsu + '/words.txt.away', real = tamsu + '.real';
+    const end = Date.now() + Number(ms);
+    let swaps = 0;
+    for (let i = 0; swaps < Number(least) || Date.now() < end; i++) {
+      if (i % 2 === 0) {
+        try { fs.renameSync(file, away); } catch { continue; }
+        try { fs.symlinkSync(i % 4 === 0 ? outside + '/secret.txt' : outside, file); swaps++; } catch {}
+        try { fs.renameSync(away, file); } catch {}
+      } else {
+        try { fs.renameSync(tamsu, real); } catch { continue; }
+        try { fs.symlinkSync(outside, tamsu); swaps++; } catch {}
+        try { fs.unlinkSync(tamsu); } catch {}
+        try { fs.renameSync(real, tamsu); } catch {}
+      }
+    }
+    console.log(swaps);
+  `;
+
+  it('while links are swapped in 1,000 times and more, no byte leaves the root or comes in', async () => {
+    await writeFile(inTamsu('words.txt'), 'English/Hindi\nstart=शुरू=100=100=FUT');
+    const before = await snapshot();
+    const bridge = await serve();
+    const child = spawn(process.execPath, ['-e', swapper, tamsu, outside, '1000', '1500'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let finished = false;
+    void done.then(() => (finished = true));
+
+    const texts = new Set(['English/Hindi\nstart=शुरू=100=100=FUT']);
+    const seen = { reads: 0, writes: 0, copies: 0, refused: 0 };
+    let version: string | null = null;
+    let n = 0;
+    const worker = async (id: number) => {
+      while (!finished) {
+        n += 1;
+        const kind = n % 3;
+        if (kind === 0) {
+          const answer = await bridge.call('read', { path: 'Tamsu/words.txt' });
+          expect(answer.body.toString()).not.toContain('SECRET');
+          if (answer.status === 200) {
+            seen.reads += 1;
+            expect(texts.has(answer.body.toString())).toBe(true);
+            version = answer.version;
+          } else seen.refused += 1;
+        } else if (kind === 1) {
+          const text = `English/Hindi\nw${id}-${n}=अर्थ=100=100=FUT`;
+          texts.add(text);
+          const query: Record<string, string> = { path: 'Tamsu/words.txt' };
+          if (version) Object.assign(query, { base: version, keep: `kept${n}.txt` });
+          const answer = await bridge.call('write', query, { body: text });
+          if (answer.status === 204) seen.writes += 1;
+          else seen.refused += 1;
+        } else {
+          const answer = await bridge.call('copy', {
+            from: 'Tamsu/words.txt',
+            to: `Tamsu/words${n}.txt`,
+          });
+          if (answer.status === 204) seen.copies += 1;
+          else seen.refused += 1;
+        }
+      }
+    };
+    await Promise.all([worker(1), worker(2), worker(3)]);
+    await done;
+    const swaps = Number(out.trim());
+    expect(swaps).toBeGreaterThanOrEqual(1000);
+    expect(seen.reads).toBeGreaterThan(0);
+    expect(seen.writes).toBeGreaterThan(0);
+    console.log(`${swaps} swaps; ${JSON.stringify(seen)}`);
+    // Nothing outside was read (checked above), written, created or replaced...
+    expect(await snapshot()).toEqual(before);
+    // ...nothing from outside came in, and no temporary file was left behind.
+    for (const name of await readdir(tamsu)) {
+      expect(name).not.toMatch(TEMP_NAME);
+      const info = await lstat(inTamsu(name));
+      if (info.isFile()) expect(await onDisk(name)).not.toContain('SECRET');
+    }
+  }, 30_000);
+});
+
+describe('temporary files', () => {
+  it('are named by Tamsu alone: a dot-name with a random part, which the bridge refuses', async () => {
+    const a = tempName('words.txt');
+    expect(a).toMatch(TEMP_NAME);
+    expect(a).not.toBe(tempName('words.txt'));
+    expect(a.startsWith('.words.txt.tamsu-')).toBe(true);
+    await writeFile(inTamsu(a), 'half a write');
+    await writeFile(inTamsu('words.txt'), 'whole');
+    const bridge = await serve();
+    const answers = await Promise.all([
+      bridge.call('read', { path: `Tamsu/${a}` }),
+      bridge.call('write', { path: `Tamsu/${a}` }, { body: 'x' }),
+      bridge.call('copy', { from: `Tamsu/${a}`, to: 'Tamsu/words1.txt' }),
+      bridge.call('copy', { from: 'Tamsu/words.txt', to: `Tamsu/${a}` }),
+      bridge.call('move', { from: `Tamsu/${a}`, to: 'Tamsu/words2.txt' }),
+      bridge.call('write', { path: 'Tamsu/words.txt', base: sha('x'), keep: a }, { body: 'y' }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([400, 400, 400, 400, 400, 400]);
+    expect(await onDisk(a)).toBe('half a write');
+    expect((await readdir(tamsu)).sort()).toEqual([a, 'words.txt'].sort());
+  });
+
+  it('are swept at a start, and nothing else is', async () => {
+    const ours = [tempName('words.txt'), tempName('words261223101502.txt'), tempName('a.txt')];
+    const learners = [
+      'words.txt',
+      'words.txt.1',
+      'words.txt.123456789',
+      'words.txt.bak',
+      'words-copy.txt',
+      'words (copy).txt',
+      '.words.txt.swp',
+      'words.txt~',
+      '.words.txt.tamsu-0123.tmp',
+      '.words.txt.tamsu-0123456789ABCDEF.tmp',
+      'words.txt.tamsu-0123456789abcdef.tmp',
+      '.words.txt.tamsu-0123456789abcdef.tmp.bak',
+      'words261223101502.txt',
+    ];
+    for (const name of [...ours, ...learners]) await writeFile(inTamsu(name), `text of ${name}`);
+    // Our pattern, but not a regular file: a folder, a link.
+    const folder = tempName('words.txt');
+    const link = tempName('words.txt');
+    await mkdir(inTamsu(folder));
+    await symlink(join(outside, 'secret.txt'), inTamsu(link));
+    const dist = join(base, 'dist');
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><head></head>');
+    const server = await startServer({ root, port: 0, distDir: dist, token: TOKEN });
+    await server.close();
+    expect((await readdir(tamsu)).sort()).toEqual([...learners, folder, link].sort());
+    for (const name of learners) expect(await onDisk(name)).toBe(`text of ${name}`);
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('SECRET outside');
+  });
+});
+
+describe('what is written', () => {
+  const room = 255 - TEMP_EXTRA_BYTES;
+  it.each([
+    ['write', (name: string) => ({ path: `Tamsu/${name}` })],
+    ['write', (name: string) => ({ path: 'Tamsu/words.txt', base: sha('x'), keep: name })],
+    ['copy', (name: string) => ({ from: 'Tamsu/words.txt', to: `Tamsu/${name}` })],
+    ['move', (name: string) => ({ from: 'Tamsu/words.txt', to: `Tamsu/${name}` })],
+  ])(
+    '%s refuses a name too long with its temporary suffix (400), writing nothing',
+    async (op, q) => {
+      await writeFile(inTamsu('words.txt'), 'on disk');
+      const bridge = await serve();
+      // Devanagari: three bytes a character, so the limit is in bytes, not characters.
+      const long = 'श'.repeat(Math.floor(room / 3)) + 'x'.repeat((room % 3) + 1);
+      expect(Buffer.byteLength(long)).toBe(room + 1);
+      const answer = await bridge.call(op, q(long), { body: 'new' });
+      expect([answer.status, answer.error]).toEqual([400, 'name-too-long']);
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
+      expect(await onDisk('words.txt')).toBe('on disk');
+      const fits = 'x'.repeat(room - 4) + '.txt';
+      expect((await bridge.call(op, q(fits), { body: 'new' })).status).toBe(204);
+    },
+  );
+
+  it.each([
+    ['a Latin-1 byte', Buffer.from('caf\xe9=coffee', 'latin1')],
+    ['a lone continuation byte', Buffer.from([0x61, 0x80, 0x62])],
+    ['a cut character', Buffer.from('पानी', 'utf8').subarray(0, 5)],
+    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+  ])('refuses a whole write with %s (400 not-utf8), writing nothing', async (_, body) => {
+    await writeFile(inTamsu('words.txt'), 'on disk');
+    const bridge = await serve();
+    const answer = await bridge.call('write', { path: 'Tamsu/words.txt' }, { body });
+    expect([answer.status, answer.error]).toEqual([400, 'not-utf8']);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe('on disk');
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    await writeFile(inTamsu('words.txt'), 'old');
+    await chmod(inTamsu('words.txt'), 0o640);
+    const bridge = await serve();
+    await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'new' });
+    expect((await lstat(inTamsu('words.txt'))).mode & 0o777).toBe(0o640);
+  });
+
+  it('makes a backup that never replaces a file, with or without hard links', async () => {
+    await writeFile(inTamsu('words.txt'), 'words');
+    await writeFile(inTamsu('words1.txt'), 'older backup');
+    const bridge = await serve();
+    const copy = (to: string) =>
+      bridge.call('copy', { from: 'Tamsu/words.txt', to: `Tamsu/${to}` });
+    expect((await copy('words1.txt')).error).toBe('exists');
+    expect(await onDisk('words1.txt')).toBe('older backup');
+    expect((await copy('words2.txt')).status).toBe(204);
+    // A file system without hard links (FAT, some network shares): the name is claimed first.
+    const link = vi
+      .spyOn(fsOps, 'link')
+      .mockRejectedValue(Object.assign(new Error('no links'), { code: 'EPERM' }));
+    expect((await copy('words1.txt')).error).toBe('exists');
+    expect((await copy('words3.txt')).status).toBe(204);
+    expect(link).toHaveBeenCalled();
+    expect(await onDisk('words1.txt')).toBe('older backup');
+    expect(await onDisk('words2.txt')).toBe('words');
+    expect(await onDisk('words3.txt')).toBe('words');
+    expect((await readdir(tamsu)).filter((n) => TEMP_NAME.test(n))).toEqual([]);
+  });
+});
+
+describe('versions, base and keep', () => {
+  const path = 'Tamsu/words.txt';
+  const keepName = 'words261223101502.txt';
+
+  it('answers every read and write with the SHA-256 of the bytes in the file', async () => {
+    await writeFile(inTamsu('words.txt'), 'a/b\nकुछ');
+    const bridge = await serve();
+    expect((await bridge.call('read', { path })).version).toBe(sha('a/b\nकुछ'));
+    expect((await bridge.call('write', { path }, { body: 'c/d' })).version).toBe(sha('c/d'));
+  });
+
+  it('keeps an editor’s edit byte for byte under the keep name, then writes', async () => {
+    await writeFile(inTamsu('words.txt'), 'a/b\nq=a=1=1=FUT');
+    const bridge = await serve();
+    const read = await bridge.call('read', { path });
+    // An editor saves in another encoding of line ends and a mark changed by hand.
+    const edit = Buffer.from('a/b\r\nq=a=7=7=FUT\r\nby hand=हाथ\r\n', 'utf8');
+    await writeFile(inTamsu('words.txt'), edit);
+    const answer = await bridge.call(
+      'write',
+      { path, base: read.version!, keep: keepName },
+      { body: 'a/b\nq=a=2=1=FUT' },
+    );
+    expect([answer.status, answer.kept]).toEqual([204, keepName]);
+    expect(await readFile(inTamsu(keepName))).toEqual(edit);
+    expect(await onDisk('words.txt')).toBe('a/b\nq=a=2=1=FUT');
+    // The version written is the new base: the next write keeps nothing.
+    const next = await bridge.call(
+      'write',
+      { path, base: answer.version!, keep: 'words261223101503.txt' },
+      { body: 'a/b\nq=a=3=1=FUT' },
+    );
+    expect([next.status, next.kept]).toEqual([204, null]);
+    expect((await readdir(tamsu)).sort()).toEqual([keepName, 'words.txt'].sort());
+  });
+
+  it('refuses a write over an edit without a keep name (409 changed), and a taken name (409 exists)', async () => {
+    await writeFile(inTamsu('words.txt'), 'mine');
+    const bridge = await serve();
+    const mine = (await bridge.call('read', { path })).version!;
+    await writeFile(inTamsu('words.txt'), 'edited');
+    await writeFile(inTamsu(keepName), 'an older backup');
+    const refused = await Promise.all([
+      bridge.call('write', { path, base: mine }, { body: 'app' }),
+      bridge.call('write', { path, base: mine, keep: keepName }, { body: 'app' }),
+    ]);
+    expect(refused.map((answer) => answer.error)).toEqual(['changed', 'exists']);
+    expect(await onDisk('words.txt')).toBe('edited');
+    expect(await onDisk(keepName)).toBe('an older backup');
+  });
+
+  it('a restarted server checks the base against the bytes on disk', async () => {
+    await writeFile(inTamsu('words.txt'), 'first run');
+    const first = await serve();
+    const written = await first.call('write', { path }, { body: 'written by the first run' });
+    await first.close();
+    // A new bridge knows nothing of the first: it hashes what is on disk.
+    const second = await serve();
+    const same = await second.call(
+      'write',
+      { path, base: written.version!, keep: keepName },
+      { body: 'after the restart' },
+    );
+    expect([same.status, same.kept]).toEqual([204, null]);
+    await second.close();
+    await writeFile(inTamsu('words.txt'), 'edited while the server was down');
+    const third = await serve();
+    const edited = await third.call(
+      'write',
+      { path, base: same.version!, keep: keepName },
+      { body: 'after the second restart' },
+    );
+    expect([edited.status, edited.kept]).toEqual([204, keepName]);
+    expect(await onDisk(keepName)).toBe('edited while the server was down');
+    expect(await onDisk('words.txt')).toBe('after the second restart');
+  });
+
+  it('takes a missing file for an unchanged one: nothing to keep', async () => {
+    const bridge = await serve();
+    const answer = await bridge.call(
+      'write',
+      { path, base: sha('gone'), keep: keepName },
+      { body: 'new' },
+    );
+    expect([answer.status, answer.kept]).toEqual([204, null]);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+});
+
+describe('the writer turn', () => {
+  const path = 'Tamsu/words.txt';
+  let clock = 0;
+  const turnBridge = () => serve({ leaseMs: 1000, now: () => clock });
+  const write = (bridge: Served, writer: string, body = writer) =>
+    bridge.call('write', { path }, { body, writer });
+  beforeEach(() => {
+    clock = 0;
+  });
+
+  it('is claimed, refused to another writer, taken over, and given back', async () => {
+    const bridge = await turnBridge();
+    const claim = (writer: string, takeover = false) =>
+      bridge.call('claim', takeover ? { path, takeover: '1' } : { path }, { writer });
+    expect((await claim('one')).status).toBe(204);
+    expect((await claim('one')).status).toBe(204);
+    expect((await claim('two')).error).toBe('other-writer');
+    expect((await write(bridge, 'two')).error).toBe('other-writer');
+    expect(
+      (await bridge.call('move', { from: path, to: 'Tamsu/x.txt' }, { writer: 'two' })).error,
+    ).toBe('other-writer');
+    // A caller without a writer id gets no way round the turn.
+    expect((await bridge.call('write', { path }, { body: 'script' })).error).toBe('other-writer');
+    expect((await write(bridge, 'one')).status).toBe(204);
+    expect((await claim('two', true)).status).toBe(204);
+    expect((await write(bridge, 'one')).error).toBe('other-writer');
+    expect((await write(bridge, 'two')).status).toBe(204);
+    // Released by another writer: nothing happens; by the holder: free for anyone.
+    await bridge.call('release', { path }, { writer: 'one' });
+    expect((await claim('one')).error).toBe('other-writer');
+    await bridge.call('release', { path }, { writer: 'two' });
+    expect((await claim('one')).status).toBe(204);
+    expect(await onDisk('words.txt')).toBe('two');
+  });
+
+  it('expires without calls from its holder, and each call renews it', async () => {
+    const bridge = await turnBridge();
+    expect((await write(bridge, 'one')).status).toBe(204);
+    clock = 900;
+    await bridge.call('read', { path }, { writer: 'one' });
+    clock = 1800;
+    expect((await write(bridge, 'two')).error).toBe('other-writer');
+    clock = 1901;
+    // The lease ran out: a write from a page takes the free turn.
+    expect((await write(bridge, 'two')).status).toBe(204);
+    expect((await write(bridge, 'one')).error).toBe('other-writer');
+  });
+
+  it('is forgotten by a restarted server', async () => {
+    const first = await turnBridge();
+    await first.call('claim', { path }, { writer: 'one' });
+    await first.close();
+    const second = await turnBridge();
+    expect((await write(second, 'two')).status).toBe(204);
+  });
+});
+
+describe('why a write fails', () => {
+  const path = 'Tamsu/words.txt';
+  const fault = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    ['a read-only folder', 403, 'read-only', 'open', 'EROFS'],
+    ['a folder without write permission', 403, 'read-only', 'open', 'EACCES'],
+    ['a full disk', 507, 'no-space', 'write', 'ENOSPC'],
+    ['a full quota', 507, 'no-space', 'write', 'EDQUOT'],
+    ['an I/O error', 500, 'io', 'rename', 'EIO'],
+  ] as const)(
+    '%s answers %i %s and leaves the old file whole',
+    async (_, status, error, op, code) => {
+      await writeFile(inTamsu('words.txt'), 'old text');
+      const bridge = await serve();
+      const real = fsOps[op] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(fsOps, op).mockImplementation(((...args: unknown[]) =>
+        // Reads still open files; only the write's own step fails.
+        op === 'open' && typeof args[0] === 'string' && !TEMP_NAME.test(args[0].split('/').pop()!)
+          ? real(...args)
+          : Promise.reject(fault(code))) as never);
+      const answer = await bridge.call('write', { path }, { body: 'new text' });
+      expect([answer.status, answer.error]).toEqual([status, error]);
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
+      expect(await onDisk('words.txt')).toBe('old text');
+    },
+  );
+
+  it.skipIf(process.getuid?.() === 0)(
+    'a folder made read-only answers 403 read-only (skipped as root, which chmod does not stop)',
+    async () => {
+      await writeFile(inTamsu('words.txt'), 'old text');
+      await chmod(tamsu, 0o555);
+      try {
+        const bridge = await serve();
+        expect((await bridge.call('write', { path }, { body: 'new' })).error).toBe('read-only');
+      } finally {
+        await chmod(tamsu, 0o755);
+      }
+    },
+  );
+  if (process.getuid?.() === 0)
+    console.log(
+      'skipped the chmod read-only test: root writes through chmod 555; the injected faults above stand in',
+    );
+
+  it('a folder at the words file’s name answers not-a-file', async () => {
+    await mkdir(inTamsu('words.txt'));
+    await writeFile(inTamsu('words.txt/inside.txt'), 'kept');
+    const bridge = await serve();
+    const queries: Record<string, string>[] = [{ path }, { path, base: sha('x'), keep: 'k.txt' }];
+    for (const query of queries) {
+      const answer = await bridge.call('write', query, { body: 'new' });
+      expect([answer.status, answer.error]).toEqual([409, 'not-a-file']);
+    }
+    expect((await bridge.call('read', { path })).error).toBe('not-a-file');
+    expect(await onDisk('words.txt/inside.txt')).toBe('kept');
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+
+  it('a removed Tamsu folder answers 404 folder-missing and is not made again by a write', async () => {
+    await rm(tamsu, { recursive: true });
+    const bridge = await serve();
+    const answers = await Promise.all([
+      bridge.call('write', { path }, { body: 'new' }),
+      bridge.call('read', { path }),
+      bridge.call('copy', { from: path, to: 'Tamsu/b.txt' }),
+    ]);
+    expect(answers.map((a) => [a.status, a.error])).toEqual([
+      [404, 'folder-missing'],
+      [404, 'folder-missing'],
+      [404, 'folder-missing'],
+    ]);
+    expect(await exists(tamsu)).toBe(false);
+  });
+});
