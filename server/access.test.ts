@@ -275,6 +275,18 @@ describe('the kept token', () => {
     expect(await readFile(elsewhere, 'utf8')).toBe(`${'a'.repeat(64)}\n`);
   });
 
+  it('replaces a pipe planted as the token file without waiting on it', async () => {
+    const state = await mkdtemp(join(base, 'pipe-'));
+    await new Promise<void>((resolve, reject) =>
+      execFile('mkfifo', [join(state, tokenFileName(root))], (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+    const kept = await keptToken(state, root);
+    expect((await lstat(kept.file)).isFile()).toBe(true);
+    expect((await readFile(kept.file, 'utf8')).trim()).toBe(kept.token);
+  });
+
   it('closes a folder others could enter', async () => {
     const state = await mkdtemp(join(base, 'open-'));
     await chmod(state, 0o755);

@@ -61,8 +61,9 @@ async function privateFolder(folder: string): Promise<void> {
 async function readKept(file: string): Promise<string | undefined> {
   let handle;
   try {
-    // No link followed: a link planted in our folder never points us at another file.
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // No link followed: a link planted in our folder never points us at another file; and a
+    // pipe put there does not hang the start (it is then refused as not a file).
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ELOOP') return undefined;
