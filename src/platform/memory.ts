@@ -45,6 +45,14 @@ export interface MemoryPlatformOptions {
   statusBar?: boolean;
   /** Gives the files a writer's turn, as in a desktop browser where other windows may write. */
   turn?: boolean;
+  /**
+   * The phone's storage access: given at start or not, and what each request answers in turn
+   * (the learner allows or refuses; the last answer repeats). Without it, writes fail with
+   * 'storage-refused'.
+   */
+  storageAccess?: { granted: boolean; answers?: boolean[] };
+  /** Paths the files' `takeRestored` hands over once (put back after a killed run). */
+  restored?: string[];
 }
 
 /** Another window of the app on the same files, as a test drives it. */
@@ -187,7 +195,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }
     holder = 'us';
   };
+  const access = options.storageAccess && {
+    granted: options.storageAccess.granted,
+    answers: [...(options.storageAccess.answers ?? [])],
+  };
   const writeFault = () => {
+    if (access && !access.granted)
+      throw new WriteFailedError('storage-refused', 'storage access not given');
     if (faults.writeFails) throw new WriteFailedError(faults.writeFails, faults.writeFails);
     if (faults.notWritable) throw new WriteFailedError('read-only', 'storage not writable');
   };
@@ -297,6 +311,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const packaged = options.packaged;
 
   if (options.turn) deviceFiles.turn = turn;
+  let restored = [...(options.restored ?? [])];
+  if (options.restored) {
+    deviceFiles.takeRestored = () => {
+      const paths = restored;
+      restored = [];
+      return paths;
+    };
+  }
 
   const platform: MemoryPlatform = {
     files: deviceFiles,
@@ -385,5 +407,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     calls,
     kv,
   };
+  if (access) {
+    platform.storageAccess = {
+      async check() {
+        calls.push('storageAccess.check');
+        return access.granted;
+      },
+      async request() {
+        calls.push('storageAccess.request');
+        const answer = access.answers.length > 1 ? access.answers.shift()! : access.answers[0];
+        access.granted = answer ?? access.granted;
+        return access.granted;
+      },
+    };
+  }
   return platform;
 }

@@ -3,6 +3,7 @@ import { isReactive } from 'vue';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
 import { parseUiText } from './ui';
+import { ACCESS_KEYS } from './storageGate';
 import { SAVE_TEXTS } from './saveTexts';
 
 const entries = (text: string) => [...parseUiText(text)];
@@ -147,6 +148,8 @@ describe('the packaged UI text files', () => {
       'oopsErr',
       // The save notice's texts: Punjabi shows them in English (saveTexts.ts).
       ...Object.keys(SAVE_TEXTS).filter((key) => key.startsWith('save')),
+      // The storage-access dialogs: Punjabi shows them in English (storageGate.ts).
+      ...ACCESS_KEYS.filter((key) => key !== 'btnOk'),
     ];
     expect(new Set(pa)).toEqual(new Set([...hi.filter((k) => !notPunjabi.includes(k))]));
   });

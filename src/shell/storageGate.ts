@@ -1,0 +1,132 @@
+// Before the words file is read on the phone: the learner is told, in the language just tapped,
+// why Tamsu needs access to the phone's files before the system is asked; a refusal is said and
+// can be asked again; and a words file that the start put back after a killed run is told too.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { Dictionary, Tamsu } from './services';
+import type { LangId } from './types';
+import { parseUiText, UI_TEXT_FILES } from './ui';
+
+export type AccessStep = 'closed' | 'explain' | 'refused' | 'restored';
+type Choice = 'give' | 'without' | 'ok';
+
+export interface StorageGate {
+  /** Which dialog shows: the why before asking, the refusal, the put-back words file. */
+  readonly step: Ref<AccessStep>;
+  /** The texts of the tapped language, English where its file lacks a key. */
+  readonly texts: ShallowRef<Dictionary>;
+  /** The system is being asked (a settings page or a permission dialog is open). */
+  readonly asking: Ref<boolean>;
+  /** Resolves once the load may go on: access given, or the learner goes on without it. */
+  ensure(langId: LangId): Promise<void>;
+  /** "Give access" or "Ask again". */
+  give(): void;
+  /** "Not now" or "Continue without saving". */
+  without(): void;
+  /** "OK" under the put-back notice. */
+  acknowledge(): void;
+}
+
+/** The keys of this flow's texts in the UI text files. */
+export const ACCESS_KEYS = [
+  'accessHead',
+  'accessWhy',
+  'accessHow',
+  'btnAccessGive',
+  'btnAccessLater',
+  'accessRefusedHead',
+  'accessRefusedText',
+  'btnAccessAgain',
+  'btnAccessWithout',
+  'restoredHead',
+  'restoredText',
+  'btnOk',
+] as const;
+
+/**
+ * The dictionary holds the stored language, which may not be the one just tapped: the flow reads
+ * the tapped language's file itself, over the English one for keys it lacks (Punjabi has none).
+ */
+async function textsOf(t: Tamsu, langId: LangId): Promise<Dictionary> {
+  const read = async (file: string) => {
+    try {
+      return parseUiText(await t.platform.packaged.readText(file));
+    } catch (error) {
+      t.platform.console.log('ui text file not read', file, error);
+      return new Map<string, string>();
+    }
+  };
+  const english = await read(UI_TEXT_FILES['0']);
+  const own = langId === '0' ? english : await read(UI_TEXT_FILES[langId] ?? UI_TEXT_FILES['0']);
+  const texts: Dictionary = Object.create(null) as Dictionary;
+  for (const key of ACCESS_KEYS) texts[key] = own.get(key) || english.get(key) || '';
+  return texts;
+}
+
+export function createStorageGate(t: Tamsu): StorageGate {
+  const step = ref<AccessStep>('closed');
+  const texts = shallowRef<Dictionary>({});
+  const asking = ref(false);
+  let running: Promise<void> | undefined;
+  let answer: ((choice: Choice) => void) | undefined;
+  const choice = () => new Promise<Choice>((resolve) => (answer = resolve));
+  const choose = (made: Choice) => {
+    const resolve = answer;
+    answer = undefined;
+    resolve?.(made);
+  };
+
+  async function askForAccess(langId: LangId) {
+    const access = t.platform.storageAccess;
+    if (!access || (await access.check().catch(() => false))) return;
+    texts.value = await textsOf(t, langId);
+    step.value = 'explain';
+    try {
+      while ((await choice()) === 'give') {
+        asking.value = true;
+        const granted = await access.request().catch(() => false);
+        asking.value = false;
+        if (granted) return;
+        step.value = 'refused';
+      }
+    } finally {
+      step.value = 'closed';
+    }
+  }
+
+  async function tellRestored(langId: LangId) {
+    const files = t.platform.files;
+    if (!files.takeRestored) return;
+    // `ready` is where a file left only in Tamsu's temporary name is put back.
+    await files.ready().catch(() => {});
+    if (files.takeRestored().length === 0) return;
+    texts.value = await textsOf(t, langId);
+    step.value = 'restored';
+    await choice();
+    step.value = 'closed';
+  }
+
+  return {
+    step,
+    texts,
+    asking,
+    ensure(langId) {
+      // Two quick taps share one flow: the dialog is modal, so only the first can be answered.
+      running ??= (async () => {
+        try {
+          await askForAccess(langId);
+          await tellRestored(langId);
+        } finally {
+          running = undefined;
+        }
+      })();
+      return running;
+    },
+    give: () => {
+      if (!asking.value) choose('give');
+    },
+    without: () => {
+      if (!asking.value) choose('without');
+    },
+    acknowledge: () => choose('ok'),
+  };
+}
