@@ -261,15 +261,10 @@ export async function revealAnswer(page: Page): Promise<Asked> {
 }
 
 /**
- * Answers the open question (reveal, then right or wrong) and checks that the words file on disk
- * then holds `model` with exactly the asked mark moved. Returns the asked item; `model` is updated.
+ * Answers the open question (reveal, then right or wrong) and moves the asked mark in `model` as
+ * the app must. Returns the asked item. The file is not looked at (it may not be writable).
  */
-export async function answerAndCheckFile(
-  page: Page,
-  root: string,
-  model: Words,
-  right: boolean,
-): Promise<Asked> {
+export async function answerQuestion(page: Page, model: Words, right: boolean): Promise<Asked> {
   const asked = await revealAnswer(page);
   const entries = model.lines.filter((line) => line.status === 'CUR').length;
   const line = model.lines.find(
@@ -282,6 +277,20 @@ export async function answerAndCheckFile(
     .test(page)
     .getByRole('button', { name: right ? 'Right' : 'Wrong' })
     .click();
+  return asked;
+}
+
+/**
+ * Answers the open question (reveal, then right or wrong) and checks that the words file on disk
+ * then holds `model` with exactly the asked mark moved. Returns the asked item; `model` is updated.
+ */
+export async function answerAndCheckFile(
+  page: Page,
+  root: string,
+  model: Words,
+  right: boolean,
+): Promise<Asked> {
+  const asked = await answerQuestion(page, model, right);
   await expectWordsFile(root, formatWords(model));
   return asked;
 }
@@ -334,3 +343,16 @@ export async function menuAction(
   await dialog.getByRole('button', { name: labels.btnOk, exact: true }).click();
   await expect(dialog).toBeHidden();
 }
+
+// ---- Whether answers are saved ----
+
+export const saving = {
+  /** The notice atop every screen while writes fail. */
+  failed: (page: Page) => page.getByRole('alert').filter({ has: page.getByTestId('save-reason') }),
+  reason: (page: Page) => page.getByTestId('save-reason'),
+  otherWindow: (page: Page) =>
+    page.getByRole('alert').filter({ hasText: labelsOf('English').saveOtherWindow }),
+  kept: (page: Page) => page.getByTestId('save-kept'),
+  /** The test screen's line: saving, saved or not saved. */
+  state: (page: Page) => screens.test(page).getByRole('status'),
+};

@@ -1,0 +1,413 @@
+// The everyday faults of a learner's desktop, in Chromium over the real local server, the words
+// file checked on disk: an editor's edit during a test, two tabs, the server restarted or stopped,
+// a full disk, a read-only folder, the words file replaced by a folder, the Tamsu folder removed.
+// In each the learner is told, and no answer or edit is lost.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/main';
+import { expect, test } from './fixtures';
+import { cutText } from './layout';
+import {
+  answerAndCheckFile,
+  answerQuestion,
+  backups,
+  beginTest,
+  chooseLanguage,
+  cloneWords,
+  expectWordsFile,
+  formatWords,
+  labelsOf,
+  parseWords,
+  putWordsFile,
+  saving,
+  screens,
+  throughWelcome,
+  wordsPath,
+  wordsText,
+  type Words,
+} from './journeyKit';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const en = labelsOf('English');
+
+const START = parseWords(
+  [
+    'English/Spanish',
+    'red=rojo=40=70=CUR',
+    'green=verde=90=12=CUR',
+    'blue=azul=33=100=CUR',
+    'white=blanco=100=100=FUT',
+  ].join('\n'),
+);
+
+/** Opens the app on `url` and starts the unfinished test of the words file. */
+async function intoTest(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await throughWelcome(page, 'English');
+  await beginTest(page, 'English');
+}
+
+/** The notice says the answers are not saved, and why, in the words of `reasonKey`. */
+async function expectNotSaved(page: Page, reasonKey: string): Promise<void> {
+  await expect(saving.failed(page)).toBeVisible();
+  await expect(saving.failed(page)).toContainText(en.saveFailedHead);
+  await expect(saving.reason(page)).toHaveText(en[reasonKey]);
+  await expect(saving.state(page)).toHaveText(en.saveNotSaved);
+}
+
+/** The notice on a phone-sized page: no serious accessibility fault, no text cut off. */
+async function expectSoundNotice(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  expect((await page.evaluate(cutText)).problems).toEqual([]);
+}
+
+async function retry(page: Page): Promise<void> {
+  await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
+}
+
+/** A server of our own over `root` (a restart needs the same port and the kept token). */
+async function ownServer(root: string, stateDir: string, port = 0): Promise<RunningServer> {
+  return startServer({ root, port, distDir, stateDir });
+}
+
+/** Runs `command`; undefined when it worked, else why not (for a printed skip). */
+function tryRun(command: string, args: string[]): string | undefined {
+  try {
+    execFileSync(command, args, { stdio: 'pipe' });
+    return undefined;
+  } catch (error) {
+    return `${command} ${args.join(' ')}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+  }
+}
+
+/** Whether this run may mount file systems (root, and `mount` works here); else why not. */
+async function cannotMount(): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return 'the tests do not run as root';
+  const probe = await mkdtemp(join(tmpdir(), 'tamsu-mount-probe-'));
+  try {
+    const failed = tryRun('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]);
+    if (failed) return failed;
+    tryRun('umount', [probe]);
+    return undefined;
+  } finally {
+    await rm(probe, { recursive: true, force: true });
+  }
+}
+
+test.describe('faults', () => {
+  test('an edit saved by an editor during a test is kept byte for byte and named; the test goes on', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+
+    // The learner adds a line in an editor that writes CR LF and a byte-order mark.
+    const edited = Buffer.from(
+      '\ufeff' + (await wordsText(storageRoot))!.replace(/\n/g, '\r\n') + '\r\nblack = negro\r\n',
+      'utf8',
+    );
+    await writeFile(wordsPath(storageRoot), edited);
+    await answerAndCheckFile(page, storageRoot, model, false);
+
+    const kept = Object.keys(await backups(storageRoot));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(storageRoot, 'Tamsu', kept[0]))).toEqual(edited);
+    await expect(saving.kept(page)).toHaveText(
+      new RegExp(
+        `words\\.txt was changed outside Tamsu; that version is kept as ${kept[0].replace('.', '\\.')}`,
+      ),
+    );
+    await expect(saving.state(page)).toHaveText(en.saveSaved);
+    await expectSoundNotice(page);
+
+    // Further answers keep nothing more.
+    await answerAndCheckFile(page, storageRoot, model, true);
+    expect(Object.keys(await backups(storageRoot))).toEqual(kept);
+    await saving.kept(page).getByRole('button', { name: en.btnOk, exact: true }).click();
+    await expect(saving.kept(page)).toBeHidden();
+  });
+
+  test('"Use the edited version" puts the edit back, keeps the answers, and the next load reads it', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
+    await writeFile(wordsPath(storageRoot), edited);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    await saving.kept(page).getByRole('button', { name: en.saveUseEdited }).click();
+
+    await expect(screens.language(page)).toBeVisible();
+    expect(await wordsText(storageRoot)).toBe(edited);
+    const files = await backups(storageRoot);
+    expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
+    const answersName = Object.keys(files).find((name) => files[name] === formatWords(model))!;
+    await expect(page.getByTestId('save-restored')).toContainText(answersName);
+
+    await chooseLanguage(page, 'English');
+    await expect(screens.welcome(page)).toBeVisible();
+    expect(await wordsText(storageRoot)).toBe(edited);
+  });
+
+  test('two tabs: the second says the first writes; each writes only with the turn; nothing is dropped unseen', async ({
+    context,
+    appUrl,
+    storageRoot,
+  }) => {
+    // A tab that is not told at once learns it at its next heartbeat.
+    test.setTimeout(60_000);
+    await putWordsFile(storageRoot, formatWords(START));
+    const first = await context.newPage();
+    await intoTest(first, appUrl);
+    const firstModel = cloneWords(START);
+    await answerAndCheckFile(first, storageRoot, firstModel, true);
+
+    const second = await context.newPage();
+    const secondWrites: string[] = [];
+    second.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/bridge/write') secondWrites.push(request.url());
+    });
+    await intoTest(second, appUrl);
+    await expect(saving.otherWindow(second)).toBeVisible();
+    await expectSoundNotice(second);
+    const secondModel = cloneWords(firstModel);
+    await answerQuestion(second, secondModel, false);
+    await answerQuestion(second, secondModel, true);
+    await expect(saving.state(second)).toHaveText(en.saveNotSaved);
+    // The second tab sent nothing: the file is the first tab's.
+    expect(secondWrites).toEqual([]);
+    expect(await wordsText(storageRoot)).toBe(formatWords(firstModel));
+
+    // "Use it here" in the second tab: every answer it kept is written.
+    await saving.otherWindow(second).getByRole('button', { name: en.saveUseHere }).click();
+    await expectWordsFile(storageRoot, formatWords(secondModel));
+    await expect(saving.otherWindow(second)).toBeHidden();
+    await expect(saving.state(second)).toHaveText(en.saveSaved);
+
+    // The first tab lost the turn and says so; its answers now stay in it.
+    await expect(saving.otherWindow(first)).toBeVisible({ timeout: 20_000 });
+    await answerQuestion(first, firstModel, false);
+    await expect(saving.state(first)).toHaveText(en.saveNotSaved);
+    expect(await wordsText(storageRoot)).toBe(formatWords(secondModel));
+
+    // Taken back: the first tab's whole state is written, the second tab's version is kept.
+    await saving.otherWindow(first).getByRole('button', { name: en.saveUseHere }).click();
+    await expectWordsFile(storageRoot, formatWords(firstModel));
+    const kept = await backups(storageRoot);
+    expect(Object.values(kept)).toEqual([formatWords(secondModel)]);
+    await expect(saving.kept(first)).toContainText(Object.keys(kept)[0]);
+    await expect(saving.otherWindow(second)).toBeVisible({ timeout: 20_000 });
+  });
+
+  test.describe('the server', () => {
+    let base: string;
+    let root: string;
+    let stateDir: string;
+    let server: RunningServer | undefined;
+    test.beforeEach(async () => {
+      base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-faults-'));
+      root = join(base, 'root');
+      stateDir = join(base, 'state');
+      await putWordsFile(root, formatWords(START));
+      server = await ownServer(root, stateDir);
+    });
+    test.afterEach(async () => {
+      await server?.close();
+      server = undefined;
+      await rm(base, { recursive: true, force: true });
+    });
+
+    test('restarted between two answers: the next answer lands, nothing to tell', async ({
+      page,
+    }) => {
+      await intoTest(page, server!.url);
+      const model = cloneWords(START);
+      await answerAndCheckFile(page, root, model, true);
+      const port = server!.port;
+      await server!.close();
+      server = await ownServer(root, stateDir, port);
+      await answerAndCheckFile(page, root, model, false);
+      await answerAndCheckFile(page, root, model, true);
+      await expect(saving.failed(page)).toHaveCount(0);
+      await expect(saving.state(page)).toHaveText(en.saveSaved);
+    });
+
+    test('stopped, then started: the notice says how to start it, and the retry writes every answer', async ({
+      page,
+    }) => {
+      await intoTest(page, server!.url);
+      const model = cloneWords(START);
+      await answerAndCheckFile(page, root, model, true);
+      const saved = await wordsText(root);
+      const port = server!.port;
+      await server!.close();
+      server = undefined;
+
+      await answerQuestion(page, model, false);
+      await expectNotSaved(page, 'saveServerDown');
+      expect(en.saveServerDown).toContain('npm start');
+      await expectSoundNotice(page);
+      // The test goes on, and answers given meanwhile stay in the page.
+      await answerQuestion(page, model, true);
+      await answerQuestion(page, model, false);
+      await expectNotSaved(page, 'saveServerDown');
+      expect(await wordsText(root)).toBe(saved);
+
+      server = await ownServer(root, stateDir, port);
+      await retry(page);
+      await expectWordsFile(root, formatWords(model));
+      await expect(saving.failed(page)).toHaveCount(0);
+      await expect(saving.state(page)).toHaveText(en.saveSaved);
+      expect(Object.keys(await backups(root))).toEqual([]);
+    });
+
+    test('stopped, then started: without a retry, the next answer writes every answer', async ({
+      page,
+    }) => {
+      await intoTest(page, server!.url);
+      const model = cloneWords(START);
+      await answerAndCheckFile(page, root, model, true);
+      const port = server!.port;
+      await server!.close();
+      server = undefined;
+      await answerQuestion(page, model, false);
+      await answerQuestion(page, model, false);
+      await expectNotSaved(page, 'saveServerDown');
+      server = await ownServer(root, stateDir, port);
+      await answerAndCheckFile(page, root, model, true);
+      await expect(saving.failed(page)).toHaveCount(0);
+    });
+  });
+
+  test('words.txt replaced by a folder: the notice says so; once moved away, the retry writes all', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    await rm(wordsPath(storageRoot));
+    await mkdir(wordsPath(storageRoot));
+    await answerQuestion(page, model, false);
+    await expectNotSaved(page, 'saveNotAFile');
+    await answerQuestion(page, model, true);
+    await rmdir(wordsPath(storageRoot));
+    await retry(page);
+    await expectWordsFile(storageRoot, formatWords(model));
+    await expect(saving.failed(page)).toHaveCount(0);
+  });
+
+  test('the Tamsu folder removed: the notice says so, the home button keeps the learner on the test', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    await rm(join(storageRoot, 'Tamsu'), { recursive: true });
+    await answerQuestion(page, model, false);
+    await expectNotSaved(page, 'saveFolderMissing');
+    await screens.test(page).getByRole('button', { name: 'Home' }).click();
+    await expect(screens.test(page)).toBeVisible();
+    await mkdir(join(storageRoot, 'Tamsu'));
+    await retry(page);
+    await expectWordsFile(storageRoot, formatWords(model));
+    await expect(saving.failed(page)).toHaveCount(0);
+  });
+
+  test.describe('on a file system of its own', () => {
+    let base: string;
+    let root: string;
+    let stateDir: string;
+    let mounted: string[] = [];
+    let server: RunningServer | undefined;
+    test.beforeEach(async () => {
+      const why = await cannotMount();
+      if (why) console.log(`skipped: cannot mount a file system (${why})`);
+      test.skip(why !== undefined, `cannot mount a file system: ${why}`);
+      base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-mount-'));
+      root = join(base, 'root');
+      stateDir = join(base, 'state');
+      await mkdir(root);
+    });
+    test.afterEach(async () => {
+      await server?.close();
+      server = undefined;
+      for (const point of mounted.reverse()) tryRun('umount', [point]);
+      mounted = [];
+      if (base) await rm(base, { recursive: true, force: true });
+    });
+
+    /** Into the test over `root`, one answer saved; returns the model and the saved text. */
+    async function oneAnswerSaved(page: Page): Promise<{ model: Words; saved: string }> {
+      await putWordsFile(root, formatWords(START));
+      server = await ownServer(root, stateDir);
+      await intoTest(page, server.url);
+      const model = cloneWords(START);
+      await answerAndCheckFile(page, root, model, true);
+      return { model, saved: (await wordsText(root))! };
+    }
+
+    test('the disk full: the notice says so, the old file stays whole; room made, the retry writes all', async ({
+      page,
+    }) => {
+      expect(tryRun('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', root])).toBeUndefined();
+      mounted.push(root);
+      const { model, saved } = await oneAnswerSaved(page);
+      // Every byte taken (dd stops with "no space left").
+      const filler = join(root, 'filler.bin');
+      tryRun('dd', ['if=/dev/zero', `of=${filler}`, 'bs=4096']);
+
+      await answerQuestion(page, model, false);
+      await expectNotSaved(page, 'saveNoSpace');
+      await answerQuestion(page, model, true);
+      expect(await wordsText(root)).toBe(saved);
+
+      await rm(filler);
+      await retry(page);
+      await expectWordsFile(root, formatWords(model));
+      await expect(saving.failed(page)).toHaveCount(0);
+    });
+
+    test('a read-only folder: the notice says so, the old file stays whole; made writable, the retry writes all', async ({
+      page,
+    }) => {
+      const { model, saved } = await oneAnswerSaved(page);
+      const folder = join(root, 'Tamsu');
+      expect(tryRun('mount', ['--bind', folder, folder])).toBeUndefined();
+      mounted.push(folder);
+      expect(tryRun('mount', ['-o', 'remount,ro,bind', folder])).toBeUndefined();
+
+      await answerQuestion(page, model, false);
+      await expectNotSaved(page, 'saveReadOnly');
+      await answerQuestion(page, model, true);
+      expect(await wordsText(root)).toBe(saved);
+
+      expect(tryRun('mount', ['-o', 'remount,rw,bind', folder])).toBeUndefined();
+      await retry(page);
+      await expectWordsFile(root, formatWords(model));
+      await expect(saving.failed(page)).toHaveCount(0);
+    });
+  });
+});
