@@ -111,10 +111,19 @@ describe('the save notice', () => {
     expect(button('Retry').exists()).toBe(true);
   });
 
+  /** Whether closing the page now would ask the learner first. */
+  const closingAsks = () => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
   it('stays through failed retries and answers; a retry that lands writes every answer and clears it', async () => {
     const h = await noticeFor();
+    expect(closingAsks()).toBe(false);
     h.platform.faults.writeFails = 'server-down';
     await answer(h, 0, 33);
+    expect(closingAsks()).toBe(true);
     await button('Retry').trigger('click');
     await flush();
     await answer(h, 1, 11);
@@ -125,6 +134,7 @@ describe('the save notice', () => {
     await h.tamsu.fileUpdater.settled();
     await flush();
     expect(notice().exists()).toBe(false);
+    expect(closingAsks()).toBe(false);
     expect(h.platform.fileText(WORDS_FILE)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );

@@ -12,6 +12,7 @@ export function createSaveState(): SaveState {
     pending: 0,
     failure: null as Failure | null,
     otherWindow: false,
+    unsaved: false,
     keptAs: null as string | null,
     answersKeptAs: null as string | null,
   });
@@ -25,6 +26,9 @@ export function createSaveState(): SaveState {
     },
     get otherWindow() {
       return state.otherWindow;
+    },
+    get unsaved() {
+      return state.unsaved;
     },
     get keptAs() {
       return state.keptAs;
@@ -40,6 +44,7 @@ export function createSaveState(): SaveState {
       // Writes end in the order they started, so a success means the file holds this state.
       state.failure = null;
       state.otherWindow = false;
+      state.unsaved = false;
       if (keptAs) {
         state.keptAs = keptAs;
         state.answersKeptAs = null;
@@ -47,6 +52,7 @@ export function createSaveState(): SaveState {
     },
     failed(reason) {
       state.pending = Math.max(0, state.pending - 1);
+      state.unsaved = true;
       if (reason === 'other-window') state.otherWindow = true;
       else state.failure = reason;
     },

@@ -101,6 +101,8 @@ export interface SaveState {
   readonly failure: Exclude<WriteFailureReason, 'other-window'> | null;
   /** Another window holds the turn to write: this one writes nothing until the learner says. */
   readonly otherWindow: boolean;
+  /** A write failed or was held back since the last success: answers exist only in memory. */
+  readonly unsaved: boolean;
   /** The backup name that keeps an outside edit, until the learner has read the notice. */
   readonly keptAs: string | null;
   /** The backup that keeps the app's answers after the learner put an edit back in place. */
