@@ -82,6 +82,21 @@ describe('LessonSelectionScreen', () => {
     expect(count.get('[data-testid="lesson-name"]').text()).toBe('Element/Symbol');
   });
 
+  it('a lesson that cannot be written still leads on, and the save state says why', async () => {
+    const { h, wrapper } = open({ storageAccess: { granted: false, answers: [true] } });
+    await lessonButton(wrapper, 'Chemistry').trigger('click');
+    await flush(10);
+    await h.tamsu.fileUpdater.settled();
+    expect(h.tamsu.navigator.history).toEqual(['questionCount']);
+    expect(h.platform.fileText(WORDS_FILE)).toBeUndefined();
+    expect(h.tamsu.saveState).toMatchObject({ status: 'not-saved', failure: 'storage-refused' });
+    // Access given, the retry writes the lesson whole.
+    await expect(h.platform.storageAccess!.request()).resolves.toBe(true);
+    await expect(h.tamsu.fileUpdater.saveAll()).resolves.toBe(true);
+    expect(h.platform.fileText(WORDS_FILE)!.split('\n')).toHaveLength(112);
+    expect(h.tamsu.saveState).toMatchObject({ status: 'saved', failure: null });
+  });
+
   it('Hindi Alphabet names the count screen after its heading line', async () => {
     const { h, wrapper } = open();
     await lessonButton(wrapper, 'Hindi Alphabet').trigger('click');

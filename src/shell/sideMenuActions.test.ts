@@ -129,6 +129,18 @@ describe('refresh', () => {
     expect(platform.logText()).toContain('updated successfully');
   });
 
+  it('a rewrite that fails is not silent: the save state says why, the file stays whole', async () => {
+    const { t, platform, ok, folder } = setUp();
+    platform.faults.writeFails = 'no-space';
+    await ok('refresh');
+    expect(folder()).toEqual({ 'words.txt': NORMAL, [BACKUP]: NORMAL });
+    expect(t.saveState).toMatchObject({ status: 'not-saved', failure: 'no-space' });
+    expect(t.navigator.history).toEqual(['app.home']);
+    platform.faults.writeFails = undefined;
+    await expect(t.fileUpdater.saveAll()).resolves.toBe(true);
+    expect(folder()).toEqual({ 'words.txt': REFRESHED, [BACKUP]: NORMAL });
+  });
+
   it('with items in memory: refreshes those, carrying nothing but the two sides', async () => {
     const { t, platform, ok, folder } = setUp();
     t.settings.lessonNameFrom = 'English';
