@@ -10,6 +10,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  realpath,
   rm,
   symlink,
   writeFile,
@@ -112,7 +113,8 @@ async function serve(options: Partial<BridgeOptions> = {}): Promise<Served> {
 }
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'tamsu-files-'));
+  // The bridge takes the root as a real path (main.ts resolves it).
+  base = await realpath(await mkdtemp(join(tmpdir(), 'tamsu-files-')));
   root = join(base, 'root');
   outside = join(base, 'outside');
 });
