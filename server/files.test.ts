@@ -657,3 +657,38 @@ describe('why a write fails', () => {
     expect(await exists(tamsu)).toBe(false);
   });
 });
+
+describe.each(['proc', 'recheck'] as const)('the folder pinned by %s', (pinning) => {
+  it('reads, writes, keeps, copies and moves, and refuses a link in the folder’s place', async () => {
+    const bridge = await serve({ pinning });
+    const path = 'Tamsu/words.txt';
+    const first = await bridge.call('write', { path }, { body: 'one' });
+    expect([first.status, first.version]).toEqual([204, sha('one')]);
+    const read = await bridge.call('read', { path });
+    expect([read.body.toString(), read.version]).toEqual(['one', sha('one')]);
+    await writeFile(inTamsu('words.txt'), 'edited');
+    const kept = await bridge.call(
+      'write',
+      { path, base: first.version!, keep: 'k.txt' },
+      { body: 'two' },
+    );
+    expect(kept.kept).toBe('k.txt');
+    expect((await bridge.call('copy', { from: path, to: 'Tamsu/c.txt' })).status).toBe(204);
+    expect((await bridge.call('move', { from: 'Tamsu/c.txt', to: 'Tamsu/m.txt' })).status).toBe(
+      204,
+    );
+    expect((await readdir(tamsu)).sort()).toEqual(['k.txt', 'm.txt', 'words.txt']);
+    expect([await onDisk('k.txt'), await onDisk('m.txt'), await onDisk('words.txt')]).toEqual([
+      'edited',
+      'two',
+      'two',
+    ]);
+    await rm(tamsu, { recursive: true });
+    expect((await bridge.call('read', { path })).error).toBe('folder-missing');
+    await symlink(outside, tamsu);
+    const before = await snapshot();
+    expect((await bridge.call('read', { path })).status).toBe(400);
+    expect((await bridge.call('write', { path }, { body: 'x' })).status).toBe(400);
+    expect(await snapshot()).toEqual(before);
+  });
+});
