@@ -366,6 +366,35 @@ describe('temporary files', () => {
   });
 });
 
+describe('the sweep and another server', () => {
+  it('leaves a temporary file that another process holds open, and takes it once let go', async () => {
+    const temp = tempName('words.txt');
+    await writeFile(inTamsu(temp), 'being written by another server');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000);",
+        inTamsu(temp),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      const first = createBridge({ realRoot: root, token: TOKEN });
+      expect(await first.sweepTemps()).toEqual([]);
+      expect(await onDisk(temp)).toBe('being written by another server');
+    } finally {
+      holder.kill('SIGKILL');
+      await exited;
+    }
+    const second = createBridge({ realRoot: root, token: TOKEN });
+    expect(await second.sweepTemps()).toEqual([temp]);
+    expect(await readdir(tamsu)).toEqual([]);
+  });
+});
+
 describe('what is written', () => {
   const room = 255 - TEMP_EXTRA_BYTES;
   it.each([

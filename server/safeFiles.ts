@@ -415,16 +415,47 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
   await folder.sync();
 }
 
-/** Removes the temporary files a killed run left (regular files of Tamsu's own names only). */
+/**
+ * The files some process holds open, as "dev:ino", from `/proc/<pid>/fd` (the processes this one
+ * may look into: its user's). Undefined where there is no /proc.
+ */
+async function heldOpen(): Promise<Set<string> | undefined> {
+  let pids: string[];
+  try {
+    pids = (await fsp.readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  const held = new Set<string>();
+  for (const pid of pids) {
+    const fds = await fsp.readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const info = await fsp.stat(`/proc/${pid}/fd/${fd}`, { bigint: true }).catch(() => undefined);
+      if (info?.isFile()) held.add(`${info.dev}:${info.ino}`);
+    }
+  }
+  return held;
+}
+
+/**
+ * Removes the temporary files a killed run left (regular files of Tamsu's own names only). One
+ * that a process still holds open is being written by another server on the same folder: it is
+ * left alone (where /proc tells; elsewhere every one is taken for a leftover).
+ */
 export async function sweepTemps(folder: Folder): Promise<string[]> {
-  const removed: string[] = [];
+  const found: { name: string; id: string }[] = [];
   for (const name of await fsp.readdir(folder.path)) {
     if (!TEMP_NAME.test(name)) continue;
+    const info = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+    if (info?.isFile()) found.push({ name, id: `${info.dev}:${info.ino}` });
+  }
+  const held = found.length ? await heldOpen() : undefined;
+  const removed: string[] = [];
+  for (const { name, id } of found) {
+    if (held?.has(id)) continue;
     try {
-      if ((await fsp.lstat(folder.at(name))).isFile()) {
-        await fsOps.unlink(folder.at(name));
-        removed.push(name);
-      }
+      await fsOps.unlink(folder.at(name));
+      removed.push(name);
     } catch {
       // Gone already: nothing to do.
     }
