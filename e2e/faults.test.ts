@@ -223,7 +223,9 @@ test.describe('faults', () => {
     await expectWordsFile(storageRoot, formatWords(firstModel));
     const kept = await backups(storageRoot);
     expect(Object.values(kept)).toEqual([formatWords(secondModel)]);
-    await expect(saving.kept(first)).toContainText(Object.keys(kept)[0]);
+    await expect(saving.kept(first)).toContainText(
+      en.saveKeptOther.replace('{name}', Object.keys(kept)[0]),
+    );
     await expect(saving.otherWindow(second)).toBeVisible({ timeout: 20_000 });
   });
 

@@ -104,7 +104,11 @@ describe('an outside edit', () => {
     expect(p.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(EDITED);
     expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
-    expect(t.saveState).toMatchObject({ status: 'saved', keptAs: 'words260107090509.txt' });
+    expect(t.saveState).toMatchObject({
+      status: 'saved',
+      keptAs: 'words260107090509.txt',
+      keptFromOtherWindow: false,
+    });
     t.saveState.dismissKept();
     expect(t.saveState.keptAs).toBeNull();
   });
@@ -168,7 +172,10 @@ describe('another window', () => {
     await t.fileUpdater.useHere();
     // The other window's text is kept and named; this window's whole state is written.
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(theirs);
-    expect(t.saveState.keptAs).toBe('words260107090509.txt');
+    expect(t.saveState).toMatchObject({
+      keptAs: 'words260107090509.txt',
+      keptFromOtherWindow: true,
+    });
     expect(p.fileText(WORDS_FILE)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
