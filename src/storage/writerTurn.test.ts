@@ -123,6 +123,17 @@ describe('an outside edit', () => {
     expect(t.saveState.keptAs).toBe('words260107090509-1.txt');
   });
 
+  it('a kept file that is gone cannot be put back: nothing changes, nothing is reported failed', async () => {
+    const { p, t } = await loadedFromFile();
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    const saved = p.fileText(WORDS_FILE);
+    await expect(t.fileUpdater.useKept('words260107090509.txt')).resolves.toBeNull();
+    expect(p.fileText(WORDS_FILE)).toBe(saved);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
+  });
+
   it('nothing is kept when the file is as the app left it', async () => {
     const { p, t } = await loadedFromFile();
     answer(t, 0, 33);
