@@ -560,6 +560,28 @@ describe('storage access on Capacitor', () => {
       expect(fileCalls()).toEqual([]);
     });
 
+    it('a write refused by the system after access was taken back in the settings is storage-refused', async () => {
+      put(WORDS, 'old');
+      state.needsAllFiles = true;
+      state.allFiles = true;
+      const files = createCapacitorFiles({ access: createCapacitorStorageAccess() });
+      await files.writeText(WORDS, 'one');
+      state.allFiles = false;
+      state.writeError = new Error(
+        "'writeFile' failed with: open failed: EACCES (Permission denied)",
+      );
+      await expect(files.writeText(WORDS, 'two')).rejects.toMatchObject({
+        reason: 'storage-refused',
+      });
+      // And the next call asks again before touching any file.
+      state.calls = [];
+      await expect(files.writeText(WORDS, 'three')).rejects.toMatchObject({
+        reason: 'storage-refused',
+      });
+      expect(fileCalls()).toEqual([]);
+      expect(textOf(WORDS)).toBe('one');
+    });
+
     it('work once the learner gives access, without a new start', async () => {
       put(WORDS, 'old');
       const files = refusedPhone();

@@ -198,8 +198,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     for (const path of known.keys()) suspect.add(path);
   }).catch(() => {});
 
-  // Access cannot be taken back while the app runs (Android ends the app when it is), so a yes
-  // is asked once; a no is asked again at every call, until the learner gives it.
+  // A yes is kept (Android ends an app whose storage permission is taken back); a no is asked
+  // again at every call, until the learner gives it; a failed write asks again too.
   let granted = !access;
   const hasAccess = async () => {
     if (!granted) granted = await access!.check().catch(() => false);
@@ -215,6 +215,13 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof WriteFailedError) return error;
     let reason = reasonInMessage(error);
+    if (access && (reason === 'unknown' || reason === 'read-only')) {
+      // All files access switched off in the settings while the app ran.
+      if (!(await access.check().catch(() => false))) {
+        granted = false;
+        return new WriteFailedError('storage-refused', message);
+      }
+    }
     if (reason === 'unknown' || reason === 'read-only') {
       if (!(await isFolder(splitPath(path).dir))) reason = 'folder-missing';
       else if (await isFolder(path)) reason = 'not-a-file';
@@ -227,6 +234,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     suspect.delete(path);
     if (!info) known.delete(path);
     else known.set(path, { size: info.size, mtime: info.mtime, hash: await digest(bytes) });
+    // Another size than the bytes in hand: an editor saved in between; compare at the next write.
+    if (info && info.size !== bytes.length) suspect.add(path);
   }
 
   /** Copies to a temporary name first, then names it: a kill leaves no backup or a whole one. */
