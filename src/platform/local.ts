@@ -421,8 +421,12 @@ export function createBridgeClient(
         if (last && last.version === base) response = await writeDelta(path, text, last);
         if (!response) {
           const params: Record<string, string> = { [PARAMS.path]: path };
-          if (base !== undefined) params[PARAMS.base] = base;
-          if (keepChangedAs !== undefined) params[PARAMS.keep] = keepChangedAs;
+          // The base asks the server to look at the file first; a caller that gives no name
+          // to keep an outside edit under wants the plain write the contract promises.
+          if (keepChangedAs !== undefined) {
+            if (base !== undefined) params[PARAMS.base] = base;
+            params[PARAMS.keep] = keepChangedAs;
+          }
           // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
           // TextEncoder): Chromium hands a Blob body to its network process whole, where a
           // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
