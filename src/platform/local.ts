@@ -18,7 +18,9 @@ import {
   HEADERS,
   HEARTBEAT_MS,
   PARAMS,
+  ADDRESS_TOKEN_PARAM,
   ROUTES,
+  TOKEN_META,
   WORDS_PATH,
   type Route,
 } from './bridgeProtocol';
@@ -31,12 +33,6 @@ import {
   type FetchFn,
 } from './page';
 import { decodeUtf8 } from './utf8';
-
-/** The meta tag into which the server writes the token when it serves the page. */
-export const TOKEN_META = 'tamsu-token';
-export const TOKEN_HEADER = HEADERS.token;
-/** The answer header of a read or write: the version of the bytes now in the file. */
-export const VERSION_HEADER = HEADERS.version;
 
 interface BridgeFailure {
   status: number;
@@ -498,9 +494,6 @@ export function createBridgeClient(
     },
   };
 }
-
-/** The query parameter of the address `npm start` prints: the token that opens the app. */
-export const ADDRESS_TOKEN_PARAM = 'token';
 
 /**
  * Takes the token out of the address bar (the server has answered with a cookie by now), so it
