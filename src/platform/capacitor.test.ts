@@ -243,7 +243,7 @@ const {
 const { state } = fake;
 const WORDS = 'Tamsu/words.txt';
 const BACKUP = 'Tamsu/words261223101502.txt';
-const TEMP = /^Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.(part|tmp)$/;
+const TEMP = /^Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{16}\.(part|tmp)$/;
 const bytes = (text: string) => new TextEncoder().encode(text);
 const put = (path: string, text: string) =>
   state.files.set(path, { bytes: bytes(text), mtime: ++state.clock });
@@ -323,10 +323,10 @@ describe('device files on Capacitor', () => {
         expect(textOf(WORDS)).toBe('A/B\nniño=child');
         expect(names()).toEqual([WORDS]);
         const [first] = fileCalls();
-        expect(first).toMatch(/^writeFile Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.part utf8$/);
+        expect(first).toMatch(/^writeFile Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{16}\.part utf8$/);
         expect(fileCalls()).toContainEqual(
           expect.stringMatching(
-            /^rename Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{12}\.tmp Tamsu\/words\.txt$/,
+            /^rename Tamsu\/\.words\.txt\.tamsu-[0-9a-f]{16}\.tmp Tamsu\/words\.txt$/,
           ),
         );
       },
@@ -430,7 +430,7 @@ describe('device files on Capacitor', () => {
     const calls = fileCalls();
     const copy = calls.find((c) => c.startsWith('copy'))!;
     expect(copy).toMatch(
-      /^copy Tamsu\/words\.txt Tamsu\/\.words261223101502\.txt\.tamsu-[0-9a-f]{12}\.part$/,
+      /^copy Tamsu\/words\.txt Tamsu\/\.words261223101502\.txt\.tamsu-[0-9a-f]{16}\.part$/,
     );
     const part = copy.split(' ')[2];
     expect(calls.at(-1)).toBe(`rename ${part} ${BACKUP}`);
@@ -461,6 +461,8 @@ describe('storage access on Capacitor', () => {
     setUp: () => void;
     before: boolean;
     after: boolean;
+    /** The answer says there is no page to ask on, so the gate offers no "Ask again". */
+    missing?: true;
     asked: string[];
   }>([
     {
@@ -489,6 +491,7 @@ describe('storage access on Capacitor', () => {
       setUp: () => ((state.needsAllFiles = true), (state.settingsOutcome = 'missing')),
       before: false,
       after: false,
+      missing: true,
       asked: ['StorageAccess.request'],
     },
     {
@@ -512,12 +515,14 @@ describe('storage access on Capacitor', () => {
       after: true,
       asked: ['StorageAccess.request', 'requestPermissions'],
     },
-  ])('$name', async ({ setUp, before, after, asked }) => {
+  ])('$name', async ({ setUp, before, after, missing, asked }) => {
     setUp();
     const access = createCapacitorStorageAccess();
     await expect(access.check()).resolves.toBe(before);
     state.calls = [];
-    await expect(access.request()).resolves.toBe(after);
+    await expect(access.request()).resolves.toEqual(
+      missing ? { granted: after, settingsMissing: true } : { granted: after },
+    );
     expect(state.calls).toEqual(asked);
     await expect(access.check()).resolves.toBe(after);
   });
@@ -657,16 +662,28 @@ describe('the write path stopped at every step', () => {
             at,
           ).toEqual([NEW]);
         }
-        // After the next start: words.txt whole, no temporary file left, the learner told.
+        // After the next start: words.txt whole, no temporary file left, the learner told. A
+        // whole new text found beside words.txt (which a copying rename may have torn) is kept
+        // under a backup name, never deleted.
         expect([OLD, NEW], at).toContain(after.get(WORDS));
-        expect([...after.keys()], at).toEqual([WORDS]);
-        expect(restored, at).toEqual(left.has(WORDS) ? [] : [WORDS]);
-        if (restored.length) {
+        const others = [...after.keys()].filter((p) => p !== WORDS);
+        for (const path of others) {
+          expect(path, at).toMatch(/^Tamsu\/words\d{12}(-\d+)?\.txt$/);
+          expect(after.get(path), at).toBe(NEW);
+        }
+        const leftWhole = [...left].some(
+          ([p, text]) => TEMP.test(p) && p.endsWith('.tmp') && text === NEW,
+        );
+        if (leftWhole) expect([...after.values()], at).toContain(NEW);
+        expect(restored, at).toEqual(left.has(WORDS) ? others : [WORDS]);
+        if (!left.has(WORDS)) {
           expect(after.get(WORDS), at).toBe(NEW);
           putBack += 1;
         }
       }
       expect(outcomes.at(-1)!.after.get(WORDS)).toBe(NEW);
+      // A stop between the whole ".tmp" and the rename over words.txt keeps it under a backup.
+      expect(outcomes.some(({ restored }) => restored.some((p) => p !== WORDS))).toBe(true);
       // Only a rename that removes the old file first leaves a moment without words.txt.
       expect(putBack > 0).toBe(mode !== 'replaces');
     },
@@ -741,11 +758,12 @@ describe('the write path stopped at every step', () => {
       'Tamsu/words.txt.bak',
       'Tamsu/.words.txt.tmp',
       'Tamsu/.words.txt.tamsu-zz.tmp',
+      // Not of the shared scheme (16 hex).
+      'Tamsu/.words.txt.tamsu-0123456789ab.tmp',
     ];
     put(WORDS, 'current');
     for (const path of own) put(path, 'mine');
-    put('Tamsu/.words.txt.tamsu-0123456789ab.tmp', 'a leftover');
-    put('Tamsu/.words.txt.tamsu-ba9876543210.part', 'half');
+    put('Tamsu/.words.txt.tamsu-ba98765432100123.part', 'half');
     const files = createCapacitorFiles();
     await files.ready();
     expect(names()).toEqual([WORDS, ...own].sort());
@@ -753,15 +771,31 @@ describe('the write path stopped at every step', () => {
     expect(files.takeRestored()).toEqual([]);
   });
 
+  it('a whole temporary file beside words.txt is kept under a free backup name, and told', async () => {
+    put(WORDS, 'torn by a copying rena');
+    put(BACKUP, 'an older backup');
+    put('Tamsu/.words.txt.tamsu-0123456789abcdef.tmp', 'the whole last save');
+    const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
+    await files.ready();
+    const kept = 'Tamsu/words261223101502-1.txt';
+    expect(names()).toEqual([WORDS, BACKUP, kept].sort());
+    expect(textOf(kept)).toBe('the whole last save');
+    expect(textOf(BACKUP)).toBe('an older backup');
+    expect(textOf(WORDS)).toBe('torn by a copying rena');
+    expect(files.takeRestored()).toEqual([kept]);
+  });
+
   it('puts back the newest whole temporary file, never a half-written one, and tells it once', async () => {
-    put('Tamsu/.words.txt.tamsu-000000000001.tmp', 'older whole');
-    put('Tamsu/.words.txt.tamsu-000000000002.tmp', 'newest whole');
-    put('Tamsu/.words.txt.tamsu-000000000003.part', 'newer but ha');
-    const files = createCapacitorFiles();
+    put('Tamsu/.words.txt.tamsu-0000000000000001.tmp', 'older whole');
+    put('Tamsu/.words.txt.tamsu-0000000000000002.tmp', 'newest whole');
+    put('Tamsu/.words.txt.tamsu-0000000000000003.part', 'newer but ha');
+    const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
     await Promise.all([files.ready(), files.ready()]);
     expect(textOf(WORDS)).toBe('newest whole');
-    expect(names()).toEqual([WORDS]);
-    expect(files.takeRestored()).toEqual([WORDS]);
+    // The older whole one is kept too, beside the file now put back: nothing whole is deleted.
+    expect(names()).toEqual([WORDS, BACKUP]);
+    expect(textOf(BACKUP)).toBe('older whole');
+    expect(files.takeRestored()).toEqual([WORDS, BACKUP]);
     expect(files.takeRestored()).toEqual([]);
   });
 });

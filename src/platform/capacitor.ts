@@ -10,6 +10,7 @@ import {
   FileExistsError,
   FileMissingError,
   WriteFailedError,
+  type AccessAnswer,
   type Device,
   type DeviceFiles,
   type KeyValueStore,
@@ -18,6 +19,7 @@ import {
   type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
+import { parseTempName, randomTempPart, tempName } from './tempNames';
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
@@ -28,7 +30,7 @@ const where = { directory, toDirectory: directory };
  * From Android 11 on, a file at the root of shared storage can be reached only with "all files
  * access", which the learner grants on a system settings page; the classic storage permission
  * covers older versions. `request` always resolves: `settingsMissing` when the phone has no page
- * to grant it on.
+ * to grant it on, which the storage gate then says instead of offering to ask again.
  */
 export interface StorageAccessPlugin {
   check(): Promise<{ granted: boolean; needsAllFilesAccess: boolean }>;
@@ -48,35 +50,37 @@ export function createCapacitorStorageAccess(): StorageAccess {
       : await Filesystem.checkPermissions();
     return status.publicStorage === 'granted';
   };
-  const allFiles = async (ask: boolean) => {
+  const allFiles = async (ask: boolean): Promise<AccessAnswer | undefined> => {
     try {
-      const answer = ask ? await StorageAccessNative.request() : await StorageAccessNative.check();
-      return answer.needsAllFilesAccess ? answer.granted : undefined;
+      const answer: Awaited<ReturnType<StorageAccessPlugin['request']>> = ask
+        ? await StorageAccessNative.request()
+        : await StorageAccessNative.check();
+      if (!answer.needsAllFilesAccess) return undefined;
+      // Without a page to grant it on, asking again would change nothing the learner can see.
+      return !answer.granted && answer.settingsMissing === true
+        ? { granted: false, settingsMissing: true }
+        : { granted: answer.granted };
     } catch {
       return undefined;
     }
   };
-  const access = async (ask: boolean) => {
-    const granted = await allFiles(ask);
-    if (granted !== undefined) return granted;
+  const access = async (ask: boolean): Promise<AccessAnswer> => {
+    const answer = await allFiles(ask);
+    if (answer) return answer;
     try {
-      return await classic(ask);
+      return { granted: await classic(ask) };
     } catch {
       // A refusal arrives as a rejection from some plugin versions.
-      return false;
+      return { granted: false };
     }
   };
-  return { check: () => access(false), request: () => access(true) };
+  return {
+    check: async () => (await access(false)).granted,
+    request: () => access(true),
+  };
 }
 
 // ---- Temporary files ----
-
-/**
- * Tamsu's own temporary names beside a file: ".words.txt.tamsu-<12 hex>.part" while the text is
- * being written, renamed to "….tmp" once it is whole. Only names of this shape are ever swept,
- * and only a ".tmp" is ever put back in place of a missing file.
- */
-const TEMP_NAME = /^\.(.+)\.tamsu-[0-9a-f]{12}\.(part|tmp)$/;
 
 const splitPath = (path: string) => {
   const i = path.lastIndexOf('/');
@@ -84,15 +88,39 @@ const splitPath = (path: string) => {
 };
 const joinPath = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
 
-function randomHex(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(6));
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * The temporary names of `path` (the scheme the desktop server uses too): the ".part" while the
+ * text is being written, renamed to the ".tmp" once it is whole. Only names of this shape are
+ * ever swept, and only a ".tmp" is ever put back in place of a missing file.
+ */
+export function tempNamesOf(
+  path: string,
+  random = randomTempPart(),
+): { part: string; whole: string } {
+  const { dir, name } = splitPath(path);
+  return {
+    part: joinPath(dir, tempName(name, 'part', random)),
+    whole: joinPath(dir, tempName(name, 'tmp', random)),
+  };
 }
 
-export function tempNamesOf(path: string, random = randomHex()): { part: string; whole: string } {
-  const { dir, name } = splitPath(path);
-  const stem = joinPath(dir, `.${name}.tamsu-${random}`);
-  return { part: stem + '.part', whole: stem + '.tmp' };
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The `tries`-th backup name for `name` at `now`, as the app names its backups: "words.txt" ->
+ * "words261223101502.txt", then "-1", "-2", ...
+ */
+export function leftoverBackupName(name: string, now: Date, tries = 0): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  const stamp =
+    two(now.getFullYear() % 100) +
+    two(now.getMonth() + 1) +
+    two(now.getDate()) +
+    two(now.getHours()) +
+    two(now.getMinutes()) +
+    two(now.getSeconds());
+  return `${stem}${stamp}${tries ? `-${tries}` : ''}${ext}`;
 }
 
 // ---- What a file was when the app last read or wrote it ----
@@ -181,12 +209,14 @@ export interface CapacitorFilesOptions {
   /** The folders whose leftover temporary files the first `ready` puts back or sweeps. */
   folders?: string[];
   log?: (...parts: unknown[]) => void;
+  /** The clock that names a kept leftover; the phone's own by default. */
+  now?: () => Date;
 }
 
 export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
 
 export function createCapacitorFiles(options: CapacitorFilesOptions = {}): CapacitorFiles {
-  const { access, folders = ['Tamsu'], log = () => {} } = options;
+  const { access, folders = ['Tamsu'], log = () => {}, now = () => new Date() } = options;
   /** 'missing': the app was told there is no such file, so one found there later is not its own. */
   const known = new Map<string, Stamp | 'missing'>();
   /** Files to compare by content at the next write: the app was away, an editor may have run. */
@@ -289,7 +319,35 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     }
   }
 
-  /** Puts back a file that only a whole ".tmp" still holds; removes every other leftover. */
+  /**
+   * Keeps a whole leftover ".tmp" beside the file it stands for under a free backup name. The
+   * file may be the torn end of a rename done as copy-then-delete, and the ".tmp" then its only
+   * whole copy: it is never deleted. Resolves with the backup's path, or undefined.
+   */
+  async function keepLeftover(
+    dir: string,
+    from: string,
+    name: string,
+  ): Promise<string | undefined> {
+    const stamp = now();
+    for (let tries = 0; tries < 100; tries++) {
+      const target = joinPath(dir, leftoverBackupName(name, stamp, tries));
+      if (await exists(target)) continue;
+      try {
+        await Filesystem.rename({ from: joinPath(dir, from), to: target, ...where });
+        return target;
+      } catch (error) {
+        log('could not keep ' + from, error);
+        return undefined;
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Puts back a file that only a whole ".tmp" still holds; keeps a whole ".tmp" found beside the
+   * file under a backup name; removes the half-written ".part" leftovers.
+   */
   async function recoverFolder(dir: string): Promise<void> {
     let entries: FileInfo[];
     try {
@@ -300,30 +358,41 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     const present = new Map(entries.map((entry) => [entry.name, entry.type]));
     const leftovers = new Map<string, FileInfo[]>();
     for (const entry of entries) {
-      const match = TEMP_NAME.exec(entry.name);
-      if (!match || entry.type !== 'file') continue;
-      const group = leftovers.get(match[1]) ?? [];
+      const parsed = parseTempName(entry.name);
+      if (!parsed || entry.type !== 'file') continue;
+      const group = leftovers.get(parsed.target) ?? [];
       group.push(entry);
-      leftovers.set(match[1], group);
+      leftovers.set(parsed.target, group);
     }
     for (const [name, group] of leftovers) {
       const target = joinPath(dir, name);
       const wholes = group
-        .filter((entry) => entry.name.endsWith('.tmp'))
+        .filter((entry) => parseTempName(entry.name)?.stage === 'tmp')
         .sort((a, b) => b.mtime - a.mtime);
-      let kept: FileInfo | undefined;
+      let putBack: FileInfo | undefined;
       if (!present.has(name) && wholes.length > 0) {
-        kept = wholes[0];
+        putBack = wholes[0];
         try {
-          await Filesystem.rename({ from: joinPath(dir, kept.name), to: target, ...where });
+          await Filesystem.rename({ from: joinPath(dir, putBack.name), to: target, ...where });
           restored.push(target);
-          log('restored ' + target + ' from ' + kept.name);
+          log('restored ' + target + ' from ' + putBack.name);
         } catch (error) {
           log('could not restore ' + target, error);
           continue;
         }
       }
-      for (const entry of group) if (entry !== kept) await removeQuietly(joinPath(dir, entry.name));
+      for (const entry of group) {
+        if (entry === putBack) continue;
+        if (parseTempName(entry.name)?.stage === 'part') {
+          await removeQuietly(joinPath(dir, entry.name));
+          continue;
+        }
+        const kept = await keepLeftover(dir, entry.name, name);
+        if (kept) {
+          restored.push(kept);
+          log('kept ' + entry.name + ' as ' + kept);
+        }
+      }
     }
   }
 

@@ -95,12 +95,19 @@ export interface WriterTurn {
   onLost(lost: () => void): void;
 }
 
+/** What asking for the phone's shared-storage access came to. */
+export interface AccessAnswer {
+  granted: boolean;
+  /** The phone has no settings page to give the access on: asking again cannot change it. */
+  settingsMissing?: boolean;
+}
+
 /** The phone's shared-storage access (absent where nothing is asked: desktop, memory by default). */
 export interface StorageAccess {
   /** Whether the app may use the shared storage now; asks nothing. */
   check(): Promise<boolean>;
   /** Asks the system (a permission dialog or a settings page); resolves with the outcome. */
-  request(): Promise<boolean>;
+  request(): Promise<AccessAnswer>;
 }
 
 /**
@@ -134,7 +141,8 @@ export interface DeviceFiles {
   /**
    * Present where a write can be cut between removing the old file and naming the new one (the
    * phone): the paths that `ready` put back from Tamsu's whole temporary file, left by a run that
-   * was stopped there. Each path is handed over once, so the learner can be told.
+   * was stopped there, and the backup paths under which it kept such a file found beside the one
+   * it stands for (which may be torn). Each path is handed over once, so the learner can be told.
    */
   takeRestored?(): string[];
 }

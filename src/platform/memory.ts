@@ -48,9 +48,10 @@ export interface MemoryPlatformOptions {
   /**
    * The phone's storage access: given at start or not, and what each request answers in turn
    * (the learner allows or refuses; the last answer repeats). Without it, writes fail with
-   * 'storage-refused'.
+   * 'storage-refused'. `settingsMissing`: the phone has no page to give it on (every request
+   * says so and grants nothing).
    */
-  storageAccess?: { granted: boolean; answers?: boolean[] };
+  storageAccess?: { granted: boolean; answers?: boolean[]; settingsMissing?: boolean };
   /** Paths the files' `takeRestored` hands over once (put back after a killed run). */
   restored?: string[];
 }
@@ -150,8 +151,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       throw new WriteFailedError('folder-missing', `folder missing: ${parentOf(path)}`);
   };
 
-  // What this platform last read or wrote at each path, as a real bridge remembers a version.
-  const known = new Map<string, Uint8Array>();
+  // What this platform last read or wrote at each path, as a real bridge remembers a version;
+  // 'missing' where a read found none, so a file found there later is not the app's own.
+  const known = new Map<string, Uint8Array | 'missing'>();
   const same = (a: Uint8Array, b: Uint8Array) =>
     a.length === b.length && a.every((byte, i) => byte === b[i]);
 
@@ -211,6 +213,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     async readText(path) {
       calls.push(`read ${path}`);
       if (faults.unreadable.has(path)) throw new Error(`cannot read ${path}`);
+      if (!files.has(path)) known.set(path, 'missing');
       const bytes = need(path);
       const text = decodeUtf8(bytes);
       known.set(path, bytes);
@@ -227,8 +230,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const onDisk = files.get(path);
       const last = known.get(path);
       let keptAs: string | undefined;
-      // A missing file, or one this platform has never seen, holds nothing to keep.
-      if (options?.keepChangedAs && onDisk && last && !same(onDisk, last)) {
+      // A missing file, or one this platform has never seen, holds nothing to keep; one found
+      // where a read found none is somebody else's.
+      const changed = last === 'missing' || (last !== undefined && !!onDisk && !same(onDisk, last));
+      if (options?.keepChangedAs && onDisk && changed) {
         const target = `${parentOf(path)}/${options.keepChangedAs}`;
         if (files.has(target)) throw new FileExistsError(target);
         files.set(target, onDisk.slice());
@@ -415,9 +420,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       async request() {
         calls.push('storageAccess.request');
+        if (options.storageAccess?.settingsMissing)
+          return { granted: false, settingsMissing: true };
         const answer = access.answers.length > 1 ? access.answers.shift()! : access.answers[0];
         access.granted = answer ?? access.granted;
-        return access.granted;
+        return { granted: access.granted };
       },
     };
   }

@@ -140,6 +140,21 @@ describe('the save notice', () => {
     );
   });
 
+  it('asks before closing while the last answer is still being written, not once it is on disk', async () => {
+    const h = await noticeFor();
+    h.platform.faults.holdWrites = true;
+    h.tamsu.itemList.list[0].marks1 = 33;
+    h.tamsu.fileUpdater.update();
+    await flush();
+    expect(h.tamsu.saveState.status).toBe('saving');
+    expect(closingAsks()).toBe(true);
+    h.platform.faults.holdWrites = false;
+    await h.platform.releaseWrites();
+    await h.tamsu.fileUpdater.settled();
+    expect(h.platform.fileText(WORDS_FILE)).toContain('huis=house=33=100=CUR');
+    expect(closingAsks()).toBe(false);
+  });
+
   it('names the backup that keeps an outside edit until OK', async () => {
     const h = await noticeFor();
     h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');

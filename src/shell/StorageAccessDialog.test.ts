@@ -2,7 +2,7 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import LanguageScreen from '../screens/LanguageScreen.vue';
-import type { StorageAccess } from '../platform/contracts';
+import type { AccessAnswer, StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { createStorageGate } from './storageGate';
 import { WORDS_FILE } from './services';
@@ -136,7 +136,7 @@ describe('the storage access dialog at the language choice', () => {
 
   it('while the settings page is open, a second tap asks the system no second time', async () => {
     const { h, wrapper } = phone({});
-    let answer: (granted: boolean) => void = () => {};
+    let answer: (outcome: AccessAnswer) => void = () => {};
     const requests: string[] = [];
     const access: StorageAccess = {
       check: async () => false,
@@ -154,10 +154,61 @@ describe('the storage access dialog at the language choice', () => {
     await tap(wrapper, 'access-give');
     await tap(wrapper, 'access-without');
     expect(requests).toEqual(['request']);
-    answer(true);
+    answer({ granted: true });
     await flush(10);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
   });
+
+  it.each<['0' | '1', string, string, string]>([
+    [
+      '0',
+      'This phone has no settings page on which Tamsu can be given access',
+      'Continue without saving',
+      'Tamsu has no access to your files',
+    ],
+    [
+      '1',
+      'Is phone mein woh settings prishth nahin hai',
+      'Bina Save Kiyey Aagay Badiyey',
+      'Tamsu ko aapki files ki anumati nahin hai',
+    ],
+  ])(
+    'a phone without the settings page for it (language %s) is told so, with no "Ask again" that does nothing',
+    async (id, says, goOn, heading) => {
+      const { h, wrapper } = phone({ storageAccess: { granted: false, settingsMissing: true } });
+      await tap(wrapper, `language-${id}`);
+      await tap(wrapper, 'access-give');
+      const dialog = shown(wrapper);
+      expect(dialog).toMatchObject({ open: true, heading, buttons: [goOn] });
+      expect(dialog.text.join(' ')).toContain(says);
+      expect(wrapper.find('[data-testid="access-give"]').exists()).toBe(false);
+      await tap(wrapper, 'access-without');
+      expect(shown(wrapper).open).toBe(false);
+      expect(asked(h)).toEqual(['storageAccess.request']);
+      expect(h.tamsu.navigator.history).toEqual(['welcome']);
+    },
+  );
+
+  it.each<['0' | '1', string]>([
+    ['0', 'A copy of words.txt was kept'],
+    ['1', 'words.txt ki ek copy rakhi gayee'],
+  ])(
+    'a whole save kept beside words.txt at start is told (language %s) with the backup it is in',
+    async (id, heading) => {
+      const { wrapper } = phone({
+        storageAccess: { granted: true },
+        restored: ['Tamsu/words261223101502.txt'],
+      });
+      await tap(wrapper, `language-${id}`);
+      const dialog = shown(wrapper);
+      expect(dialog).toMatchObject({ open: true, heading });
+      expect(dialog.text).toHaveLength(1);
+      expect(dialog.text[0]).toContain('words261223101502.txt');
+      expect(dialog.text[0]).not.toContain('{name}');
+      await tap(wrapper, 'restored-ok');
+      expect(shown(wrapper).open).toBe(false);
+    },
+  );
 
   it.each<['0' | '1', string, string]>([
     ['0', 'words.txt was put back', 'OK'],

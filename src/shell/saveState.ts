@@ -18,6 +18,8 @@ export function createSaveState(): SaveState {
     /** The turn was just taken from another window: what the next write keeps is its version. */
     tookOver: false,
     answersKeptAs: null as string | null,
+    /** The kept edit put back as the words file, until it is loaded or written over. */
+    restoredFrom: null as string | null,
   });
   return {
     get status() {
@@ -45,12 +47,19 @@ export function createSaveState(): SaveState {
     started() {
       state.pending += 1;
     },
-    succeeded(keptAs) {
+    succeeded(keptAs, wrote = true) {
       state.pending = Math.max(0, state.pending - 1);
       // Writes end in the order they started, so a success means the file holds this state.
       state.failure = null;
       state.otherWindow = false;
       state.unsaved = false;
+      if (wrote && state.restoredFrom !== null) {
+        // The edit put back is no longer the words file: its backup is named again.
+        state.keptAs = state.restoredFrom;
+        state.keptFromOtherWindow = false;
+        state.answersKeptAs = null;
+        state.restoredFrom = null;
+      }
       if (keptAs) {
         state.keptAs = keptAs;
         state.keptFromOtherWindow = state.tookOver;
@@ -68,13 +77,18 @@ export function createSaveState(): SaveState {
       if (state.otherWindow && !other) state.tookOver = true;
       state.otherWindow = other;
     },
-    editRestored(answersKeptAs) {
-      state.keptAs = null;
+    editRestored(answersKeptAs, from) {
+      // A newer edit kept while the put-back ran stays named.
+      if (state.keptAs === from) state.keptAs = null;
       state.answersKeptAs = answersKeptAs;
+      state.restoredFrom = from;
     },
-    dismissKept() {
-      state.keptAs = null;
-      state.answersKeptAs = null;
+    loaded() {
+      state.restoredFrom = null;
+    },
+    dismissKept(part) {
+      if (part !== 'restored') state.keptAs = null;
+      if (part !== 'kept') state.answersKeptAs = null;
     },
   };
 }

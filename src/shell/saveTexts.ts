@@ -18,7 +18,7 @@ export const SAVE_TEXTS = {
   saveReadOnly:
     'The Tamsu folder or words.txt may not be written (read-only). Make it writable, then press Retry. Your answers are kept here until then.',
   saveFolderMissing:
-    'The Tamsu folder is missing. Put it back, then press Retry. Your answers are kept here until then.',
+    'The Tamsu folder is missing. Press Retry to make it again and save your answers in it. Your answers are kept here until then.',
   saveNotAFile:
     'Tamsu/words.txt is not a file (a folder has its name). Move it away, then press Retry. Your answers are kept here until then.',
   saveStorageRefused:

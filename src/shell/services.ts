@@ -78,9 +78,11 @@ export interface FileUpdater {
   /**
    * Puts the kept outside edit `name` (a backup in the words folder) back as the words file,
    * after keeping the app's text it replaces in a new backup; resolves with that backup's name,
-   * or null when it could not be done (nothing changed then). Never rejects.
+   * or null when it could not be done (nothing changed then). Never rejects. From the call on no
+   * other write is sent; `inPlace` runs once the edit is the words file, before any write queued
+   * after it (it clears the app's state, so no later write can put the old text back).
    */
-  useKept(name: string): Promise<string | null>;
+  useKept(name: string, inPlace: () => void): Promise<string | null>;
   /** Claims the writer's turn where windows share one (at the load); never rejects. */
   claimTurn(): Promise<void>;
   /** Takes the turn from the other window, then writes the whole current state. */
@@ -109,13 +111,20 @@ export interface SaveState {
   readonly keptFromOtherWindow: boolean;
   /** The backup that keeps the app's answers after the learner put an edit back in place. */
   readonly answersKeptAs: string | null;
-  /** The edit was put back: the notice names the backup of the answers it replaced. */
-  editRestored(answersKeptAs: string): void;
+  /**
+   * The edit kept as `from` is the words file again: the notice names the backup of the answers
+   * it replaced. Until the words file is loaded, a later write over it names `from` again.
+   */
+  editRestored(answersKeptAs: string, from: string): void;
+  /** The words file was read into the app: an edit put back is now the learner's. */
+  loaded(): void;
   started(): void;
-  succeeded(keptAs?: string): void;
+  /** `wrote` false: the writer wrote nothing (no lesson loaded), only waited its turn. */
+  succeeded(keptAs?: string, wrote?: boolean): void;
   failed(reason: WriteFailureReason): void;
   setOtherWindow(other: boolean): void;
-  dismissKept(): void;
+  /** The learner has read the notice: of the kept edit, of the edit put back, or both. */
+  dismissKept(part?: 'kept' | 'restored'): void;
 }
 
 export interface FileBackUp {

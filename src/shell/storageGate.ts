@@ -1,12 +1,15 @@
 // Before the words file is read on the phone: the learner is told, in the language just tapped,
 // why Tamsu needs access to the phone's files before the system is asked; a refusal is said and
-// can be asked again; and a words file that the start put back after a killed run is told too.
+// can be asked again (or, on a phone without the settings page for it, is said as such); and a
+// words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { Dictionary, Tamsu } from './services';
+import type { AccessAnswer } from '../platform/contracts';
+import { WORDS_FILE, type Dictionary, type Tamsu } from './services';
 import type { LangId } from './types';
 import { parseUiText, UI_TEXT_FILES } from './ui';
 
-export type AccessStep = 'closed' | 'explain' | 'refused' | 'restored';
+/** no-settings: refused for good, the phone has no page to give it on (nothing to ask again). */
+export type AccessStep = 'closed' | 'explain' | 'refused' | 'no-settings' | 'restored';
 type Choice = 'give' | 'without' | 'ok';
 
 export interface StorageGate {
@@ -14,6 +17,10 @@ export interface StorageGate {
   readonly step: Ref<AccessStep>;
   /** The texts of the tapped language, English where its file lacks a key. */
   readonly texts: ShallowRef<Dictionary>;
+  /** With the step 'restored': whether the words file itself was put back. */
+  readonly putBack: Ref<boolean>;
+  /** With the step 'restored': the backup names under which a leftover whole save was kept. */
+  readonly keptLeftovers: Ref<string[]>;
   /** The system is being asked (a settings page or a permission dialog is open). */
   readonly asking: Ref<boolean>;
   /** Resolves once the load may go on: access given, or the learner goes on without it. */
@@ -39,6 +46,9 @@ export const ACCESS_KEYS = [
   'btnAccessWithout',
   'restoredHead',
   'restoredText',
+  'accessNoSettingsText',
+  'restoredKeptHead',
+  'restoredKeptText',
   'btnOk',
 ] as const;
 
@@ -66,6 +76,8 @@ export function createStorageGate(t: Tamsu): StorageGate {
   const step = ref<AccessStep>('closed');
   const texts = shallowRef<Dictionary>({});
   const asking = ref(false);
+  const putBack = ref(false);
+  const keptLeftovers = ref<string[]>([]);
   let running: Promise<void> | undefined;
   let answer: ((choice: Choice) => void) | undefined;
   const choice = () => new Promise<Choice>((resolve) => (answer = resolve));
@@ -83,10 +95,10 @@ export function createStorageGate(t: Tamsu): StorageGate {
     try {
       while ((await choice()) === 'give') {
         asking.value = true;
-        const granted = await access.request().catch(() => false);
+        const answer = await access.request().catch(() => ({ granted: false }) as AccessAnswer);
         asking.value = false;
-        if (granted) return;
-        step.value = 'refused';
+        if (answer.granted) return;
+        step.value = answer.settingsMissing ? 'no-settings' : 'refused';
       }
     } finally {
       step.value = 'closed';
@@ -98,16 +110,26 @@ export function createStorageGate(t: Tamsu): StorageGate {
     if (!files.takeRestored) return;
     // `ready` is where a file left only in Tamsu's temporary name is put back.
     await files.ready().catch(() => {});
-    if (files.takeRestored().length === 0) return;
+    const paths = files.takeRestored();
+    if (paths.length === 0) return;
+    // The words file's own path was put back; any other path is a backup that keeps a whole
+    // save found beside the file (the file itself may be torn).
+    putBack.value = paths.includes(WORDS_FILE);
+    keptLeftovers.value = paths
+      .filter((path) => path !== WORDS_FILE)
+      .map((path) => path.slice(path.lastIndexOf('/') + 1));
     texts.value = await textsOf(t, langId);
     step.value = 'restored';
     await choice();
     step.value = 'closed';
+    keptLeftovers.value = [];
   }
 
   return {
     step,
     texts,
+    putBack,
+    keptLeftovers,
     asking,
     ensure(langId) {
       // Two quick taps share one flow: the dialog is modal, so only the first can be answered.

@@ -144,6 +144,7 @@ export function nothingLoaded(t: Tamsu): boolean {
 const UPDATED_LOG = 'successfully updated words.txt file';
 const FAILED_LOG = 'Err Update file: words.txt file does not exist';
 const SKIPPED_LOG = 'words.txt not written: no lesson loaded';
+const HELD_LOG = 'words.txt not written: the edited version is being put back';
 
 /** The reason a write did not land, for the save notice. */
 export function failureReason(error: unknown): WriteFailureReason {
@@ -180,6 +181,25 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
   const queue = () => fileQueue(t.platform.files);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
   const turn = createWriterTurn(t.platform.files, t.saveState);
+  /**
+   * "Use the edited version" runs: no write is sent, since it would hold the state the learner
+   * chose to drop and land after the edit was put back. Set at the click, before anything queues.
+   */
+  let restoring = false;
+  /** Resolves when the put-back has ended; writers that wait for their write wait for it. */
+  let restored: Promise<void> = Promise.resolve();
+  /** A write was held back while restoring: the state it held is not on disk. */
+  let heldBack = false;
+
+  /** Makes the words folder where it is missing; a failure shows in the write that follows. */
+  const makeFolder = async () => {
+    await files().ready();
+    try {
+      await files().makeDir(WORDS_DIR);
+    } catch {
+      // Not reported here; the write below fails if the folder is still missing.
+    }
+  };
 
   /** The write itself, inside the queue: the turn first, then the text, keeping an edit. */
   const writeNow = async (text: string): Promise<WriteResult> => {
@@ -200,7 +220,8 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       .run(WORDS_FILE, work)
       .then(
         (result) => {
-          t.saveState.succeeded(result === 'skipped' ? undefined : result.keptAs);
+          if (result === 'skipped') t.saveState.succeeded(undefined, false);
+          else t.saveState.succeeded(result.keptAs);
           if (result !== 'skipped' && result.keptAs)
             log('words.txt had been changed outside Tamsu; kept as ' + result.keptAs);
           return result;
@@ -212,7 +233,12 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       );
   };
 
-  const write = (text: string) => tracked(() => writeNow(text));
+  /** Queues a whole write of `text`; with `folder`, the words folder is made first if missing. */
+  const write = (text: string, folder = false): Promise<WriteResult> =>
+    tracked(async () => {
+      if (folder) await makeFolder();
+      return writeNow(text);
+    });
 
   const logged = (writing: Promise<unknown>) =>
     writing.then(
@@ -228,6 +254,12 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       lessonText(t.settings.lessonNameFrom, t.settings.lessonNameTo, t.itemList.list, lines),
 
     updateFile(text) {
+      if (restoring) {
+        // Its text is the state the learner chose to drop; the put-back keeps it in a backup.
+        heldBack = true;
+        log(HELD_LOG);
+        return Promise.resolve('updated');
+      }
       void logged(write(text));
       return Promise.resolve('updated');
     },
@@ -241,6 +273,8 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     },
 
     updateDirect() {
+      // After a put-back the state is cleared (nothing to write) or, if it failed, written.
+      if (restoring) return restored.then(() => updater.updateDirect());
       // Nothing loaded: resolve once earlier writes are done, and leave the file as it is.
       const writing = nothingLoaded(t)
         ? queue().run(WORDS_FILE, () => log(SKIPPED_LOG))
@@ -256,13 +290,12 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     createDirFile() {
       // The folder is made and the text taken inside the queue, so this write keeps its place
       // among the writes started around it.
+      if (restoring) {
+        void restored.then(() => updater.createDirFile());
+        return;
+      }
       void tracked(async () => {
-        await files().ready();
-        try {
-          await files().makeDir(WORDS_DIR);
-        } catch {
-          // Not reported; the write below fails if the folder is still missing.
-        }
+        await makeFolder();
         if (nothingLoaded(t)) return 'skipped' as const;
         await turn.ensure();
         // A built-in lesson replaces the words file; whatever the file held is kept in a
@@ -283,13 +316,15 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     },
 
     async saveAll() {
+      if (restoring) return restored.then(() => updater.saveAll());
       if (nothingLoaded(t)) {
         // Nothing in memory is unsaved; the earlier failure no longer hides any work.
         await tracked(async () => 'skipped' as const);
         return true;
       }
       try {
-        await write(updater.getData());
+        // The notice for a missing folder asks for Retry: the retry makes the folder.
+        await write(updater.getData(), true);
         log(UPDATED_LOG);
         return true;
       } catch (error) {
@@ -298,32 +333,56 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       }
     },
 
-    async useKept(name) {
+    async useKept(name, inPlace) {
       // The edited version becomes the words file again; the app's text it replaces (every
       // answer so far) is kept in a new backup first, so choosing the edit loses nothing.
-      let edited: string;
+      if (restoring) return null;
+      restoring = true;
+      heldBack = false;
+      let finish = () => {};
+      restored = new Promise((resolve) => (finish = resolve));
+      let placed = false;
       try {
-        // Read apart from the write: a kept file that cannot be read changes nothing and says
-        // nothing about the answers, which are saved.
-        edited = await queue().run(WORDS_FILE, async () => {
-          await files().ready();
-          return files().readText(`${WORDS_DIR}/${name}`);
-        });
-      } catch (error) {
-        log('kept words file not read:', error);
-        return null;
-      }
-      let answers = '';
-      try {
-        await tracked(async () => {
-          await turn.ensure();
-          answers = await copyToBackup(files(), t.fileBackUp.getBackupFileName());
-          return writeKeeping(files(), t.fileBackUp.getBackupFileName(), edited);
-        });
-        return answers.slice(WORDS_DIR.length + 1);
-      } catch (error) {
-        log('edited words.txt not put back:', error);
-        return null;
+        let edited: string;
+        try {
+          // Read apart from the write: a kept file that cannot be read changes nothing and says
+          // nothing about the answers, which are saved.
+          edited = await queue().run(WORDS_FILE, async () => {
+            await files().ready();
+            return files().readText(`${WORDS_DIR}/${name}`);
+          });
+        } catch (error) {
+          log('kept words file not read:', error);
+          return null;
+        }
+        let answers = '';
+        try {
+          await tracked(async () => {
+            await turn.ensure();
+            const backupName = t.fileBackUp.getBackupFileName();
+            // The whole state of this moment first (answers held back since the click too, and
+            // a newer outside edit kept), so the backup below holds every answer.
+            const saved = nothingLoaded(t)
+              ? {}
+              : await writeKeeping(files(), backupName, updater.getData());
+            answers = await copyToBackup(files(), backupName);
+            const put = await writeKeeping(files(), backupName, edited);
+            // In this task: a write queued after it finds nothing loaded and writes nothing.
+            inPlace();
+            placed = true;
+            return { keptAs: put.keptAs ?? saved.keptAs };
+          });
+          return answers.slice(WORDS_DIR.length + 1);
+        } catch (error) {
+          log('edited words.txt not put back:', error);
+          return null;
+        }
+      } finally {
+        restoring = false;
+        // Not put back: the answers held back meanwhile are written now.
+        if (!placed && heldBack) updater.update();
+        heldBack = false;
+        finish();
       }
     },
 

@@ -142,6 +142,8 @@ export function createReadFile(t: Tamsu): ReadFile {
 
       const result = parseText(text, langId);
       if (!result.ok) throw new Error(result.error.message);
+      // An edit that was put back is now in the app: later writes carry it.
+      t.saveState.loaded();
       const items: Item[] = result.items;
       const s = settings();
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
+import { useEditedFile } from '../shell/home';
 import { WORDS_FILE } from '../shell/services';
 import { setup } from './testKit';
 
@@ -113,6 +114,21 @@ describe('an outside edit', () => {
     expect(t.saveState.keptAs).toBeNull();
   });
 
+  it('that appears where the load found no words file is kept before a write, and named', async () => {
+    const { p, t } = setup();
+    await expect(t.readFile.readDevice('0')).resolves.toBe('words.txt file does not exist');
+    // The learner copies their words file in while the built-in lessons are offered.
+    p.editOutside(WORDS_FILE, EDITED);
+    await expect(
+      p.files.writeText(WORDS_FILE, 'A/B\nx=y=100=100=FUT', { keepChangedAs: 'words1.txt' }),
+    ).resolves.toEqual({ keptAs: 'words1.txt' });
+    expect(p.fileText('Tamsu/words1.txt')).toBe(EDITED);
+    // Once written by the app, the file is its own again: nothing more is kept.
+    await expect(
+      p.files.writeText(WORDS_FILE, 'A/B\nx=y=5=5=CUR', { keepChangedAs: 'words2.txt' }),
+    ).resolves.toEqual({});
+  });
+
   it('never replaces a backup of the same name: the next free name keeps it', async () => {
     const { p, t } = await loadedFromFile({ files: { 'Tamsu/words260107090509.txt': 'A/B' } });
     p.editOutside(WORDS_FILE, EDITED);
@@ -128,7 +144,7 @@ describe('an outside edit', () => {
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     const saved = p.fileText(WORDS_FILE);
-    await expect(t.fileUpdater.useKept('words260107090509.txt')).resolves.toBeNull();
+    await expect(t.fileUpdater.useKept('words260107090509.txt', () => {})).resolves.toBeNull();
     expect(p.fileText(WORDS_FILE)).toBe(saved);
     expect(p.fileNames()).toEqual(['words.txt']);
     expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
@@ -141,6 +157,94 @@ describe('an outside edit', () => {
     await t.fileUpdater.settled();
     expect(p.fileNames()).toEqual(['words.txt']);
     expect(t.saveState.keptAs).toBeNull();
+  });
+});
+
+describe('"Use the edited version"', () => {
+  const EDITED = 'Dutch/English\nhuis=house=100=100=CUR\nfiets=bike=100=100=FUT';
+
+  /** Loaded, one answer saved, the file edited outside, the next answer keeps the edit. */
+  async function editKept() {
+    const made = await loadedFromFile();
+    answer(made.t, 0, 33);
+    await made.t.fileUpdater.settled();
+    made.p.editOutside(WORDS_FILE, EDITED);
+    answer(made.t, 0, 20);
+    await made.t.fileUpdater.settled();
+    expect(made.t.saveState.keptAs).toBe('words260107090509.txt');
+    made.p.setNow(new Date(2026, 0, 7, 9, 6, 0));
+    return made;
+  }
+
+  it('an answer given while it runs cannot write over the edit; the backup holds that answer too', async () => {
+    const { p, t } = await editKept();
+    const putting = useEditedFile(t, 'words260107090509.txt');
+    // The test screen is still there: an answer, a home reset.
+    answer(t, 1, 7);
+    const reset = t.home.reset();
+    await expect(putting).resolves.toBe(true);
+    await reset;
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(EDITED);
+    expect(p.fileText('Tamsu/words260107090600.txt')).toBe(
+      'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
+    );
+    expect(t.itemList.list).toEqual([]);
+    expect(t.saveState).toMatchObject({
+      status: 'saved',
+      keptAs: null,
+      answersKeptAs: 'words260107090600.txt',
+    });
+  });
+
+  it('not put back: the answers given meanwhile are written, the kept edit stays named', async () => {
+    const { p, t } = await editKept();
+    p.faults.copyFails = true;
+    const putting = useEditedFile(t, 'words260107090509.txt');
+    answer(t, 1, 7);
+    await expect(putting).resolves.toBe(false);
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
+    );
+    expect(t.itemList.list).toHaveLength(2);
+    expect(t.saveState).toMatchObject({ keptAs: 'words260107090509.txt', answersKeptAs: null });
+  });
+
+  it('says the edit is in place only while the file holds it; once loaded it is the learner’s', async () => {
+    const { t } = await editKept();
+    await useEditedFile(t, 'words260107090509.txt');
+    expect(t.saveState.answersKeptAs).toBe('words260107090600.txt');
+    // A write over the put-back edit before any load (here, straight through the updater).
+    await t.fileUpdater.updateFile('A/B\nx=y=1=1=CUR');
+    await t.fileUpdater.settled();
+    expect(t.saveState).toMatchObject({ keptAs: 'words260107090509.txt', answersKeptAs: null });
+
+    await useEditedFile(t, 'words260107090509.txt');
+    await t.readFile.readDevice('0');
+    expect(t.itemList.list.map((i) => i.question)).toEqual(['huis', 'fiets']);
+    answer(t, 0, 50);
+    await t.fileUpdater.settled();
+    expect(t.saveState.keptAs).toBeNull();
+  });
+});
+
+describe('the Tamsu folder removed', () => {
+  it('Retry makes it again and writes every answer into it', async () => {
+    const { p, t } = await loadedFromFile();
+    p.dirs.delete('Tamsu');
+    p.editOutside(WORDS_FILE, '');
+    // The folder and its file gone: the memory platform keeps no file without its folder.
+    p.dirs.delete('Tamsu');
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(t.saveState.failure).toBe('folder-missing');
+    await expect(t.fileUpdater.saveAll()).resolves.toBe(true);
+    expect(p.dirs.has('Tamsu')).toBe(true);
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=100=100=CUR',
+    );
+    expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
   });
 });
 
@@ -190,6 +294,39 @@ describe('another window', () => {
     expect(p.fileText(WORDS_FILE)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
+  });
+
+  it('refused at the load by a tab that died: once its lease is over, the next answer claims the turn and writes', async () => {
+    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    p.otherWindow!.take();
+    await t.readFile.readDevice('0');
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(t.saveState.otherWindow).toBe(true);
+    expect(p.fileText(WORDS_FILE)).toBe(START);
+    // The dead tab's lease runs out: nobody holds the turn.
+    p.otherWindow!.close();
+    answer(t, 1, 11);
+    await t.fileUpdater.settled();
+    expect(t.saveState).toMatchObject({ otherWindow: false, status: 'saved' });
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
+    );
+    // The ordinary claim, never a takeover.
+    expect(p.calls).not.toContain('takeOver');
+  });
+
+  it('that took the turn from this window: this one stays refused even once nobody holds it', async () => {
+    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    await t.readFile.readDevice('0');
+    p.otherWindow!.take();
+    p.otherWindow!.close();
+    const claims = p.calls.filter((call) => call === 'claim').length;
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(p.calls.filter((call) => call === 'claim')).toHaveLength(claims);
+    expect(p.calls.filter((call) => call.startsWith('write'))).toEqual([]);
+    expect(t.saveState.otherWindow).toBe(true);
   });
 
   it('a write refused by the platform for the other window stops further writes', async () => {

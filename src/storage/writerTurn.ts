@@ -23,8 +23,15 @@ export function createWriterTurn(files: DeviceFiles, saveState: SaveState): Writ
   const turn = files.turn;
   /** unknown: not claimed yet, or the claim could not be answered (the server was down). */
   let state: 'unknown' | 'held' | 'other' = 'unknown';
+  /**
+   * Refused at the first claim only: the holder may be a tab that died a moment ago, whose lease
+   * runs on. Such a window claims again (never takes over) before each write, and so gets the
+   * turn once that lease is over; a window that lost the turn to a live one does not.
+   */
+  let refusedAtClaim = false;
   const toOther = () => {
     state = 'other';
+    refusedAtClaim = false;
     saveState.setOtherWindow(true);
   };
   turn?.onLost(toOther);
@@ -40,12 +47,30 @@ export function createWriterTurn(files: DeviceFiles, saveState: SaveState): Writ
     }
     if (state !== 'unknown') return;
     if (granted) state = 'held';
-    else toOther();
+    else {
+      toOther();
+      refusedAtClaim = true;
+    }
+  };
+
+  /** The ordinary claim once more; the platform grants it only when no live window holds it. */
+  const claimAgain = async (): Promise<void> => {
+    let granted = false;
+    try {
+      granted = await turn!.claim();
+    } catch {
+      // Unanswered: still refused; the learner can take the turn from the notice.
+    }
+    if (!granted || state !== 'other' || !refusedAtClaim) return;
+    state = 'held';
+    refusedAtClaim = false;
+    saveState.setOtherWindow(false);
   };
 
   return {
     async ensure() {
       await claim();
+      if (state === 'other' && refusedAtClaim) await claimAgain();
       if (state === 'other') throw otherWindow();
     },
     claim,
@@ -53,6 +78,7 @@ export function createWriterTurn(files: DeviceFiles, saveState: SaveState): Writ
       if (!turn) return;
       await turn.takeOver();
       state = 'held';
+      refusedAtClaim = false;
       saveState.setOtherWindow(false);
     },
     refused: toOther,
