@@ -10,6 +10,7 @@ import { expect, test, withAccess } from './fixtures';
 import {
   answerAndCheckFile,
   beginTest,
+  chooseLanguage,
   cloneWords,
   formatWords,
   parseWords,
@@ -20,6 +21,11 @@ import {
 } from './journeyKit';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const START = parseWords(
+  ['English/Spanish', 'red=rojo=40=70=CUR', 'green=verde=90=12=CUR', 'blue=azul=33=100=CUR'].join(
+    '\n',
+  ),
+);
 
 test('the printed address opens the app, leaves the address bar and sets a strict HttpOnly cookie', async ({
   page,
@@ -47,8 +53,12 @@ test('the printed address opens the app, leaves the address bar and sets a stric
   // HttpOnly: no script of the page sees it.
   expect(await page.evaluate(() => document.cookie)).toBe('');
 
-  // A reload, with the token gone from the address, comes in by the cookie and still works.
+  // A reload, with the token gone from the address, comes in by the cookie and still works: the
+  // server writes no token into a page it gives for the cookie alone, the tab kept its own.
+  const reloaded = page.waitForResponse((r) => r.url() === origin);
   await page.reload();
+  expect(await (await reloaded).text()).not.toContain(token);
+  expect(await page.evaluate(() => sessionStorage.getItem('tamsu-token'))).toBe(token);
   await throughWelcome(page, 'English');
   await expect(screens.lessons(page)).toBeVisible();
   // The entry was replaced, not added to: going back leaves the app, never to the token.
@@ -83,6 +93,30 @@ test('a browser without the token or the cookie sees only the short page', async
   } finally {
     await stranger.close();
   }
+});
+
+test('a new tab opened by the cookie alone gets the app without the token, and says to open the printed address', async ({
+  page,
+  context,
+  appUrl,
+  storageRoot,
+}) => {
+  await putWordsFile(storageRoot, formatWords(START));
+  const token = new URL(appUrl).searchParams.get('token')!;
+  await page.goto(appUrl);
+  await expect(screens.language(page)).toBeVisible();
+  // Another tab: the cookie goes with it, the first tab's sessionStorage does not.
+  const other = await context.newPage();
+  const answer = await other.goto(new URL(appUrl).origin);
+  expect(answer?.status()).toBe(200);
+  expect(await answer!.text()).not.toContain(token);
+  expect(await other.evaluate(() => sessionStorage.getItem('tamsu-token'))).toBeNull();
+  // The app's read of the words file fails, and its error says what to do.
+  await chooseLanguage(other, 'English');
+  await expect(other.getByRole('dialog')).toContainText(
+    'open the address printed in the terminal by "npm start"',
+  );
+  expect(await wordsText(storageRoot)).toBe(formatWords(START));
 });
 
 test('a page left open across a restart of the server keeps saving', async ({ page }) => {

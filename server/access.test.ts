@@ -19,6 +19,8 @@ import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { proofMessage } from '../src/platform/bridgeProtocol';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
 import { encodeEndpoint, peerIsOwnUser, peerUid } from './peer';
@@ -160,7 +162,7 @@ describe('with the printed address', () => {
     expect(attributes.sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
   });
 
-  it.each(ROUTES.slice(1))('%s is served with the token or the cookie', async (path) => {
+  it.each(ROUTES.slice(2))('%s is served with the token or the cookie', async (path) => {
     const byAddress = await get(withToken(path));
     const byCookie = await get(path, cookie());
     expect(byCookie.status).toBe(byAddress.status);
@@ -169,11 +171,19 @@ describe('with the printed address', () => {
     expect(byAddress.status).toBe(path === '/nothing-here.js' ? 404 : 200);
   });
 
-  it('the cookie alone brings the page, token and all', async () => {
-    const answer = await get('/', cookie());
-    expect(answer.status).toBe(200);
-    expect(answer.body).toContain(server.token);
-  });
+  // Browsers send the cookie to every port of 127.0.0.1: a program on another port may hold it.
+  it.each(ROUTES.slice(0, 2))(
+    '%s by the cookie alone is the page without the token',
+    async (path) => {
+      const answer = await get(path, cookie());
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<meta name="tamsu-token" content="">');
+      expect(answer.body).not.toContain(server.token);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      const opened = await get(withToken(path), cookie());
+      expect(opened.body).toContain(`<meta name="tamsu-token" content="${server.token}">`);
+    },
+  );
 });
 
 describe('the bridge', () => {
@@ -196,6 +206,39 @@ describe('the bridge', () => {
     const answer = await get(read, { 'x-tamsu-token': server.token }, 'POST');
     expect(answer.status).toBe(200);
     expect(answer.body).toBe(WORDS);
+  });
+
+  const nonce = '0123456789abcdef'.repeat(2);
+  const proof = (route: string, port = server.port) =>
+    createHmac('sha256', server.token)
+      .update(proofMessage(String(port), route, nonce))
+      .digest('hex');
+
+  it.each([
+    ['hello, with no token', '/bridge/hello', () => ({}), 204, 'hello'],
+    ['a read', read, () => ({ 'x-tamsu-token': server.token }), 200, 'read'],
+    [
+      'a read refused for a wrong token',
+      read,
+      () => ({ 'x-tamsu-token': 'f'.repeat(64) }),
+      403,
+      'read',
+    ],
+  ])('proves itself in answer to %s', async (_, path, headers, status, route) => {
+    const answer = await get(path, { ...headers(), 'x-tamsu-nonce': nonce }, 'POST');
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-tamsu-proof']).toBe(proof(route));
+    expect(answer.headers['x-tamsu-proof']).not.toBe(proof(route, server.port + 1));
+    if (route === 'hello') expect(answer.body).toBe('');
+  });
+
+  it.each([
+    ['no nonce', {}],
+    ['a nonce not of 32 hex digits', { 'x-tamsu-nonce': 'tamsu page access' }],
+  ])('gives no proof for %s', async (_, headers) => {
+    const answer = await get('/bridge/hello', headers, 'POST');
+    expect(answer.status).toBe(204);
+    expect(answer.headers['x-tamsu-proof']).toBeUndefined();
   });
 });
 
@@ -458,6 +501,23 @@ describe.runIf(asRoot)('a process of another user', () => {
     expect(learner[0]).toMatch(/^403 /);
     expect(learner[1]).toContain(server.token);
     expect(learner[3]).toContain('रहस्य');
+  });
+
+  it('is told of in the terminal once, by its user, however often it tries', async () => {
+    const lines: string[] = [];
+    const own = await startServer({ root, port: 0, distDir: dist, log: (l) => lines.push(l) });
+    try {
+      const args = [String(own.port), own.token, server.tokenFile!];
+      await runAs(65534, 65534, args);
+      await runAs(65534, 65534, args);
+      await runAs(0, 0, args);
+      expect(lines).toEqual([
+        'Tamsu refused a connection from user 65534: only user 0, who started Tamsu, may use it. ' +
+          'Start Tamsu as the user whose browser opens it.',
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,8 +1,8 @@
 // The device bridge: the page's DeviceFiles over HTTP, on the Tamsu folder under the storage root.
 // The names (routes, headers, parameters, error codes) are in src/platform/bridgeProtocol.ts.
 //
-// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` and
-// its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu` itself for mkdir):
+// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` (but
+// hello and release) and its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu` itself for mkdir):
 //   read?path=P           200 with the file's raw bytes (the page decodes them)
 //   write?path=P[&base=V][&keep=K]
 //                         body: the new bytes (strict UTF-8); replaces P atomically. With `base`,
@@ -19,7 +19,10 @@
 //   move?from=A&to=B      204; 409 when B exists (never replaced)
 //   mkdir?path=Tamsu      204; an existing folder is left as it is
 //   claim?path=P[&takeover=1]   204 when this writer now holds P's turn, else 409 `other-writer`
-//   release?path=P        204; the turn is free if this writer held it
+//   release?path=P        204; the turn is free if this writer held it (no token needed)
+//   hello                 204, no token needed: its proof is what the page asks for
+// A call with `X-Tamsu-Nonce` (32 hex digits) gets `X-Tamsu-Proof` on its answer, whatever the
+// answer: HMAC-SHA256 of `proofMessage(port, route, nonce)` keyed with the token.
 // Reads and writes answer `X-Tamsu-Version`: the SHA-256 (hex) of the bytes now in the file.
 // `write` and `move` from a writer that does not hold the turn get 409 `other-writer`; a write
 // when nobody holds it takes it. A holder's lease is renewed by each of its calls.
@@ -29,7 +32,7 @@
 //   `not-a-file`, `stale`, `changed`, `other-writer` · 413 body too large · 507 `no-space` ·
 //   500 anything else the file system says.
 // The Host and Origin checks come before this, in main.ts, for every request.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { lstat, mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -40,8 +43,11 @@ import {
   FOLDER,
   HEADERS,
   LEASE_MS,
+  NONCE,
   PARAMS,
+  ROUTES,
   WORDS_PATH,
+  proofMessage,
 } from '../src/platform/bridgeProtocol';
 import { BadPathError, bareName, folderOnly, nameInFolder, resolveInside } from './paths';
 import { PieceText, cutsPair } from './pieceText';
@@ -69,6 +75,8 @@ export const TOKEN_HEADER = HEADERS.token.toLowerCase();
 export const WRITER_HEADER = HEADERS.writer.toLowerCase();
 export const VERSION_HEADER = HEADERS.version.toLowerCase();
 export const KEPT_HEADER = HEADERS.kept.toLowerCase();
+export const NONCE_HEADER = HEADERS.nonce.toLowerCase();
+export const PROOF_HEADER = HEADERS.proof.toLowerCase();
 /** Default body limit: far above any words file, far below what would hurt the machine. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /**
@@ -90,7 +98,18 @@ export interface BridgeOptions {
   /** The clock of the leases, in ms. */
   now?: () => number;
   pinning?: Pinning;
+  /** The port the server listens on, which each answer's proof names (known once it listens). */
+  port?: () => number;
 }
+
+/** The proof that answers a call with `nonce` on `route`, from a server on `port` with `token`. */
+export const proofOf = (token: string, port: number, route: string, nonce: string) =>
+  createHmac('sha256', token)
+    .update(proofMessage(String(port), route, nonce))
+    .digest('hex');
+
+/** Routes a call may make without the token: they carry nothing of the learner's. */
+const OPEN_ROUTES: ReadonlySet<string> = new Set([ROUTES.hello, ROUTES.release]);
 
 export interface Bridge {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string, query: URLSearchParams): void;
@@ -582,7 +601,10 @@ export function createBridge(options: BridgeOptions): Bridge {
     },
     async release(query, _body, writer) {
       const name = nameInFolder(param(query, PARAMS.path));
-      if (turns.get(name)?.writer === writer) turns.delete(name);
+      if (writer && turns.get(name)?.writer === writer) turns.delete(name);
+      return {};
+    },
+    async hello() {
       return {};
     },
   };
@@ -600,17 +622,25 @@ export function createBridge(options: BridgeOptions): Bridge {
         () => [],
       ),
     handle(req, res, pathname, query) {
+      const route = pathname.slice(BRIDGE_PREFIX.length);
+      // Every answer to a call with a nonce proves this server holds the token, refusals too: the
+      // page sends nothing of the learner's to a server that has not.
+      const nonce = req.headers[NONCE_HEADER];
+      if (options.port && typeof nonce === 'string' && NONCE.test(nonce))
+        res.setHeader(PROOF_HEADER, proofOf(token, options.port(), route, nonce));
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
         refuse(req, res, 405, ERRORS.method, 'only POST');
         return;
       }
-      if (!tokenMatches(req.headers[TOKEN_HEADER], token)) {
+      // A release from a page going away carries its writer id alone: the page could not ask
+      // first whether the server is ours, and a turn is given back only to the writer holding it.
+      const open = OPEN_ROUTES.has(route) && req.headers[TOKEN_HEADER] === undefined;
+      if (!open && !tokenMatches(req.headers[TOKEN_HEADER], token)) {
         refuse(req, res, 403, ERRORS.token, 'missing or wrong token');
         return;
       }
-      const name = pathname.slice(BRIDGE_PREFIX.length);
-      const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+      const operation = Object.hasOwn(operations, route) ? operations[route] : undefined;
       if (!operation) {
         refuse(req, res, 404, ERRORS.noOperation, 'no such operation');
         return;
@@ -623,7 +653,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         refuse(req, res, failure.status, failure.code, failure.message);
         return;
       }
-      renew(writer);
+      if (!open) renew(writer);
       readBody(req, maxBodyBytes)
         .then((body) => operation(query, body, writer))
         .then(

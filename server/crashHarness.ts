@@ -4,13 +4,13 @@
 // the kills fall inside splices as well as inside whole writes. Used by the crash test and by
 // scripts/crash-test.ts (which runs many more rounds).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { changedSpan } from '../src/platform/local';
-import { TEMP_NAME } from './safeFiles';
+import { SPARE_YOUNG_MS, TEMP_NAME } from './safeFiles';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const mainScript = join(repo, 'server', 'main.ts');
@@ -214,6 +214,7 @@ export async function crashRewrites(
 
     for (let round = 1; round <= kills; round++) {
       const leftBefore = (await readdir(folder)).filter((n) => n !== 'words.txt');
+      await ageTemps(folder, leftBefore);
       const child = await startChild(root, distDir);
       const leftAfterStart = (await readdir(folder)).filter((n) => n !== 'words.txt');
       if (leftAfterStart.length)
@@ -269,6 +270,15 @@ export async function crashRewrites(
     for (const child of live) child.kill('SIGKILL');
     await rm(base, { recursive: true, force: true });
   }
+}
+
+/**
+ * Makes a killed run's leftovers as old as a later start would find them: the sweep spares
+ * temporary files younger than a few minutes (another server may be writing them).
+ */
+async function ageTemps(folder: string, names: string[]) {
+  const longAgo = new Date(Date.now() - 2 * SPARE_YOUNG_MS);
+  for (const name of names) await utimes(join(folder, name), longAgo, longAgo);
 }
 
 export interface BackupCrashReport {
@@ -330,6 +340,7 @@ export async function crashBackups(
     for (let round = 1; round <= kills; round++) {
       const temps = async () => (await readdir(folder)).filter((n) => TEMP_NAME.test(n));
       const leftBefore = await temps();
+      await ageTemps(folder, leftBefore);
       const child = await startChild(root, distDir);
       const leftAfterStart = await temps();
       if (leftAfterStart.length)

@@ -13,6 +13,7 @@ import {
   realpath,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -23,6 +24,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createBridge, type BridgeOptions } from './bridge';
 import { startServer } from './main';
 import { TEMP_EXTRA_BYTES, TEMP_NAME, fsOps, tempName } from './safeFiles';
+import { tempName as stagedTempName } from '../src/platform/tempNames';
 
 const TOKEN = 'files-test-token';
 let base: string;
@@ -30,6 +32,8 @@ let root: string;
 let outside: string;
 let tamsu: string;
 
+/** An mtime well past the sweep's spare time. */
+const LONG_AGO = new Date(Date.now() - 3_600_000);
 const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
 const inTamsu = (name: string) => join(tamsu, name);
 const onDisk = (name: string) => readFile(inTamsu(name), 'utf8');
@@ -332,8 +336,14 @@ describe('temporary files', () => {
     expect((await readdir(tamsu)).sort()).toEqual([a, 'words.txt'].sort());
   });
 
-  it('are swept at a start, and nothing else is', async () => {
-    const ours = [tempName('words.txt'), tempName('words261223101502.txt'), tempName('a.txt')];
+  it('are swept at a start, of either stage, and nothing else is', async () => {
+    const ours = [
+      tempName('words.txt'),
+      tempName('words261223101502.txt'),
+      tempName('a.txt'),
+      // The phone's, in a folder synced with it: a text still being written.
+      stagedTempName('words.txt', 'part'),
+    ];
     const learners = [
       'words.txt',
       'words.txt.1',
@@ -349,7 +359,10 @@ describe('temporary files', () => {
       '.words.txt.tamsu-0123456789abcdef.tmp.bak',
       'words261223101502.txt',
     ];
-    for (const name of [...ours, ...learners]) await writeFile(inTamsu(name), `text of ${name}`);
+    for (const name of [...ours, ...learners]) {
+      await writeFile(inTamsu(name), `text of ${name}`);
+      await utimes(inTamsu(name), LONG_AGO, LONG_AGO);
+    }
     // Our pattern, but not a regular file: a folder, a link.
     const folder = tempName('words.txt');
     const link = tempName('words.txt');
@@ -367,28 +380,18 @@ describe('temporary files', () => {
 });
 
 describe('the sweep and another server', () => {
-  it('leaves a temporary file that another process holds open, and takes it once let go', async () => {
+  it('leaves a temporary file written a moment ago, and takes it once it is old', async () => {
+    // Another server on the same folder is writing it (or the phone, on a synced folder).
     const temp = tempName('words.txt');
     await writeFile(inTamsu(temp), 'being written by another server');
-    const holder = spawn(
-      process.execPath,
-      [
-        '-e',
-        "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000);",
-        inTamsu(temp),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
-    try {
-      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
-      const first = createBridge({ realRoot: root, token: TOKEN });
-      expect(await first.sweepTemps()).toEqual([]);
-      expect(await onDisk(temp)).toBe('being written by another server');
-    } finally {
-      holder.kill('SIGKILL');
-      await exited;
-    }
+    const first = createBridge({ realRoot: root, token: TOKEN });
+    expect(await first.sweepTemps()).toEqual([]);
+    expect(await onDisk(temp)).toBe('being written by another server');
+    // Four minutes on, still spared; past five, a killed run's leftover.
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+    await utimes(inTamsu(temp), minutesAgo(4), minutesAgo(4));
+    expect(await first.sweepTemps()).toEqual([]);
+    await utimes(inTamsu(temp), minutesAgo(6), minutesAgo(6));
     const second = createBridge({ realRoot: root, token: TOKEN });
     expect(await second.sweepTemps()).toEqual([temp]);
     expect(await readdir(tamsu)).toEqual([]);
@@ -461,6 +464,29 @@ describe('what is written', () => {
     expect(await onDisk('words2.txt')).toBe('words');
     expect(await onDisk('words3.txt')).toBe('words');
     expect((await readdir(tamsu)).filter((n) => TEMP_NAME.test(n))).toEqual([]);
+  });
+
+  it('without hard links, a backup whose rename fails leaves no empty file under its name', async () => {
+    await writeFile(inTamsu('words.txt'), 'words');
+    const bridge = await serve();
+    vi.spyOn(fsOps, 'link').mockRejectedValue(
+      Object.assign(new Error('no links'), { code: 'EPERM' }),
+    );
+    const rename = vi
+      .spyOn(fsOps, 'rename')
+      .mockRejectedValue(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+    const copy = await bridge.call('copy', { from: 'Tamsu/words.txt', to: 'Tamsu/words1.txt' });
+    expect([copy.status, copy.error]).toEqual([500, 'io']);
+    const keep = await bridge.call(
+      'write',
+      { path: 'Tamsu/words.txt', base: sha('other'), keep: 'words2.txt' },
+      { body: 'new' },
+    );
+    expect(keep.status).toBe(500);
+    expect(rename).toHaveBeenCalledTimes(2);
+    // No backup name, no temporary file: only the words file, untouched.
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe('words');
   });
 });
 
@@ -548,6 +574,30 @@ describe('versions, base and keep', () => {
       { path, base: sha('gone'), keep: keepName },
       { body: 'new' },
     );
+    expect([answer.status, answer.kept]).toEqual([204, null]);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+
+  it.each([
+    ['kept, then written', keepName, 204, 'copied in by the learner', keepName],
+    ['refused without a keep name', undefined, 409, undefined, undefined],
+  ])(
+    'an empty base says the page found no file: one found there is %s',
+    async (_, keep, status, kept, keptHeader) => {
+      await writeFile(inTamsu('words.txt'), 'copied in by the learner');
+      const bridge = await serve();
+      const query: Record<string, string> = { path, base: '' };
+      if (keep) query.keep = keep;
+      const answer = await bridge.call('write', query, { body: 'new' });
+      expect([answer.status, answer.kept ?? undefined]).toEqual([status, keptHeader]);
+      if (kept) expect(await onDisk(keepName)).toBe(kept);
+      expect(await onDisk('words.txt')).toBe(status === 204 ? 'new' : 'copied in by the learner');
+    },
+  );
+
+  it('an empty base and no file there: written, nothing kept', async () => {
+    const bridge = await serve();
+    const answer = await bridge.call('write', { path, base: '', keep: keepName }, { body: 'new' });
     expect([answer.status, answer.kept]).toEqual([204, null]);
     expect(await readdir(tamsu)).toEqual(['words.txt']);
   });

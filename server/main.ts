@@ -6,8 +6,14 @@
 //   skipped, and the token alone keeps other users out.
 // - Nothing is served without access: the token in the address (the one printed at start) or
 //   the cookie given in answer to it (see access.ts). The token is written only into the
-//   index.html handed to such a request, and kept between runs in a file only the learner can
-//   read (see tokenFile.ts).
+//   index.html handed to a request with the token in its address: one that came by the cookie
+//   alone gets the page without it (browsers send our cookie to every port of 127.0.0.1, so a
+//   program on another port may hold it); the page keeps its token in its tab's sessionStorage
+//   for a reload. The token is kept between runs in a file only the learner can read (see
+//   tokenFile.ts).
+// - The page sends the token or any words only to a server that has just proved it holds the
+//   token (the hello route and the proof of every answer, see bridge.ts): a program that took the
+//   port while Tamsu was stopped gets neither, and the page says the answers are not saved.
 // - Every bridge call needs the token in its own header: the cookie never opens it. Another
 //   origin cannot read any answer of ours: we never send CORS headers.
 // - The token travels in a custom header, which the browser allows cross-origin only after a
@@ -28,7 +34,7 @@ import sirv from 'sirv';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge, refuse } from './bridge';
-import { canCheckPeers, peerIsOwnUser } from './peer';
+import { canCheckPeers, connectionUid } from './peer';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 
 export const DEFAULT_PORT = 8420;
@@ -75,6 +81,8 @@ export interface ServerOptions {
   renewToken?: boolean;
   /** Close connections from processes of other users (default: where the system tells them). */
   checkPeers?: boolean;
+  /** Where a line for the terminal goes (default: standard error). */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -121,7 +129,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : undefined;
   const token = options.token ?? kept?.token ?? newToken();
   const page = Buffer.from(injectToken(template, token), 'utf8');
-  const bridge = createBridge({ realRoot, token, maxBodyBytes: options.maxBodyBytes });
+  const pageWithoutToken = Buffer.from(injectToken(template, ''), 'utf8');
+  let port = options.port;
+  const bridge = createBridge({
+    realRoot,
+    token,
+    maxBodyBytes: options.maxBodyBytes,
+    port: () => port,
+  });
   // A run killed mid-write may have left Tamsu's own temporary files (and only those are swept).
   await bridge.sweepTemps().catch(() => {});
 
@@ -137,7 +152,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
-  let port = options.port;
   const ownHosts = () => new Set([`${HOST}:${port}`, `localhost:${port}`]);
 
   const noAccess = (req: IncomingMessage, res: ServerResponse) => {
@@ -151,13 +165,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     req.resume();
   };
 
-  const servePage = (req: IncomingMessage, res: ServerResponse) => {
+  const servePage = (req: IncomingMessage, res: ServerResponse, withToken: boolean) => {
+    const body = withToken ? page : pageWithoutToken;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': page.length,
+      'Content-Length': body.length,
       'Cache-Control': 'no-store',
     });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
@@ -187,15 +202,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const access = accessOf(req, query, token, port);
     if (!access.granted) return noAccess(req, res);
     if (access.byAddress) res.setHeader('Set-Cookie', setCookie(token, port));
-    if (pathname === '/' || pathname === '/index.html') return servePage(req, res);
+    if (pathname === '/' || pathname === '/index.html')
+      return servePage(req, res, access.byAddress);
     serveStatic(req, res);
   };
 
   const server = createServer(handle);
   if (options.checkPeers ?? canCheckPeers) {
+    const log = options.log ?? ((line: string) => console.error(line));
+    const ownUid = process.getuid?.();
+    /** The users refused so far: each is told of once, not at every connection. */
+    const told = new Set<number | undefined>();
     // Runs before the HTTP parser sees a byte: a stranger's connection is closed unread.
     server.on('connection', (socket: Socket) => {
-      if (!peerIsOwnUser(socket)) socket.destroy();
+      const uid = connectionUid(socket);
+      if (uid !== undefined && uid === ownUid) return;
+      socket.destroy();
+      if (told.has(uid)) return;
+      told.add(uid);
+      // The browser only says "connection reset": this line tells the one who started Tamsu why.
+      log(
+        uid === undefined
+          ? `Tamsu refused a connection whose user it could not find: only user ${ownUid}, who started Tamsu, may use it.`
+          : `Tamsu refused a connection from user ${uid}: only user ${ownUid}, who started Tamsu, may use it. Start Tamsu as the user whose browser opens it.`,
+      );
     });
   }
   await new Promise<void>((resolveListen, rejectListen) => {

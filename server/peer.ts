@@ -88,26 +88,30 @@ export function peerUid(
 /** Whether this system tells the owner of a loopback connection. */
 export const canCheckPeers = process.platform === 'linux';
 
+export interface ConnectionEnds {
+  remoteAddress?: string;
+  remotePort?: number;
+  localAddress?: string;
+  localPort?: number;
+}
+
+/** The user who owns the client's end of an accepted connection; undefined when not found. */
+export function connectionUid(socket: ConnectionEnds, readTables?: ReadTables): number | undefined {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
+  return peerUid(
+    { address: remoteAddress, port: remotePort },
+    { address: localAddress, port: localPort },
+    readTables,
+  );
+}
+
 /**
  * Whether the connection's client runs as the same user as this process. A client that cannot be
  * found is refused: it is either gone (and waits for nothing) or hidden from us, and a stranger
  * must never get in by being hard to see.
  */
-export function peerIsOwnUser(
-  socket: {
-    remoteAddress?: string;
-    remotePort?: number;
-    localAddress?: string;
-    localPort?: number;
-  },
-  readTables?: ReadTables,
-): boolean {
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (!remoteAddress || !remotePort || !localAddress || !localPort) return false;
-  const uid = peerUid(
-    { address: remoteAddress, port: remotePort },
-    { address: localAddress, port: localPort },
-    readTables,
-  );
+export function peerIsOwnUser(socket: ConnectionEnds, readTables?: ReadTables): boolean {
+  const uid = connectionUid(socket, readTables);
   return uid !== undefined && uid === process.getuid?.();
 }

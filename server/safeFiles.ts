@@ -20,13 +20,13 @@
 //
 // This replaces `write-file-atomic`: it names its temporary file "<name>.<number>", which a
 // learner's own copy can share, and it can only work through a folder path, not a pinned folder.
-import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FOLDER } from '../src/platform/bridgeProtocol';
+import { TEMP_EXTRA_BYTES, TEMP_NAME, tempName as sharedTempName } from '../src/platform/tempNames';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
 
@@ -49,19 +49,14 @@ export const DEFAULT_PINNING: Pinning =
 
 /** The longest name a common file system takes, in bytes. */
 export const MAX_NAME_BYTES = 255;
-const TEMP_PREFIX = '.';
-const TEMP_MIDDLE = '.tamsu-';
-const TEMP_RANDOM_HEX = 16;
-const TEMP_SUFFIX = '.tmp';
-/** Bytes a temporary name adds to the name it stands for. */
-export const TEMP_EXTRA_BYTES =
-  TEMP_PREFIX.length + TEMP_MIDDLE.length + TEMP_RANDOM_HEX + TEMP_SUFFIX.length;
 
-/** `.words.txt.tamsu-0123456789abcdef.tmp`: only Tamsu makes such names, and only these are swept. */
-export const TEMP_NAME = /^\..+\.tamsu-[0-9a-f]{16}\.tmp$/;
+export { TEMP_EXTRA_BYTES, TEMP_NAME };
 
-export const tempName = (name: string) =>
-  `${TEMP_PREFIX}${name}${TEMP_MIDDLE}${randomBytes(TEMP_RANDOM_HEX / 2).toString('hex')}${TEMP_SUFFIX}`;
+/**
+ * A temporary name beside `name`, of the scheme the phone uses too. The server makes one stage
+ * only: its temporary files are written and renamed within one call.
+ */
+export const tempName = (name: string) => sharedTempName(name, 'tmp');
 
 /** Whether a file of this name can be written by way of a temporary name. */
 export const fitsWithTemp = (name: string) =>
@@ -331,9 +326,14 @@ const noHardLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK
  * Makes a new file `name` holding what `fill` writes, never replacing anything at the name
  * (EEXIST). The bytes go to a temporary file, which is flushed and then hard-linked to the name,
  * so the name appears whole or not at all; then the temporary name is removed and the folder
- * flushed. Where the file system has no hard links, the name is first claimed with O_EXCL (an
- * empty file) and the flushed temporary file renamed over that claim: a kill between the two
- * leaves an empty file there, never a torn copy.
+ * flushed.
+ *
+ * Where the file system has no hard links (exFAT, FAT, some shares), the name is first claimed
+ * with O_EXCL (an empty file) and the flushed temporary file renamed over that claim. A failed
+ * rename takes the claim away again. A kill in the moment between the claim and the rename (no
+ * bytes are written there: a close and a rename) still leaves an empty file under the name, and
+ * the whole copy in a temporary file, which the next start past a few minutes sweeps: an empty
+ * backup, never a torn one, and the words file itself is untouched.
  */
 export async function keepInside(
   folder: Folder,
@@ -350,20 +350,34 @@ export async function keepInside(
       await fsOps.link(folder.at(temp), folder.at(name));
     } catch (error) {
       if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-      const claim = await fsOps.open(
-        folder.at(name),
-        O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW,
-        0o600,
-      );
-      await claim.close();
-      await folder.recheck();
-      await fsOps.rename(folder.at(temp), folder.at(name));
+      await claimAndRename(folder, temp, name);
     }
   } finally {
     await fsOps.unlink(folder.at(temp)).catch(() => {});
     await handle.close();
   }
   await folder.sync();
+}
+
+/** The no-link way of `keepInside`: claim `name` empty, then rename `temp` over the claim. */
+async function claimAndRename(folder: Folder, temp: string, name: string): Promise<void> {
+  const claim = await fsOps.open(folder.at(name), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  const claimed = await claim.stat({ bigint: true }).finally(() => claim.close());
+  try {
+    await folder.recheck();
+    await fsOps.rename(folder.at(temp), folder.at(name));
+  } catch (error) {
+    // Only our own empty claim is taken away: the same file, still empty.
+    const there = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+    if (
+      there?.isFile() &&
+      there.ino === claimed.ino &&
+      there.dev === claimed.dev &&
+      there.size === 0n
+    )
+      await fsOps.unlink(folder.at(name)).catch(() => {});
+    throw error;
+  }
 }
 
 /** Pieces in which a file is copied, so a large one is never held whole. */
@@ -416,43 +430,29 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
 }
 
 /**
- * The files some process holds open, as "dev:ino", from `/proc/<pid>/fd` (the processes this one
- * may look into: its user's). Undefined where there is no /proc.
+ * Temporary files younger than this are spared by the sweep: another server on the same folder
+ * (a second start, or the phone's app on a synced folder) may be writing one right now. A write
+ * lasts milliseconds, a killed run's leftover only waits for a later start. Its age is its mtime,
+ * which every system keeps and every write moves; looking for the processes that hold a file
+ * open would tell more, but only on Linux, and only of this user's processes.
  */
-async function heldOpen(): Promise<Set<string> | undefined> {
-  let pids: string[];
-  try {
-    pids = (await fsp.readdir('/proc')).filter((name) => /^\d+$/.test(name));
-  } catch {
-    return undefined;
-  }
-  const held = new Set<string>();
-  for (const pid of pids) {
-    const fds = await fsp.readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
-    for (const fd of fds) {
-      const info = await fsp.stat(`/proc/${pid}/fd/${fd}`, { bigint: true }).catch(() => undefined);
-      if (info?.isFile()) held.add(`${info.dev}:${info.ino}`);
-    }
-  }
-  return held;
-}
+export const SPARE_YOUNG_MS = 5 * 60_000;
 
 /**
- * Removes the temporary files a killed run left (regular files of Tamsu's own names only). One
- * that a process still holds open is being written by another server on the same folder: it is
- * left alone (where /proc tells; elsewhere every one is taken for a leftover).
+ * Removes the temporary files a killed run left (regular files of Tamsu's own names only, of
+ * either stage, so a folder synced with the phone is swept of its leftovers too), but those
+ * changed within `spareMs`. Resolves with the names removed.
  */
-export async function sweepTemps(folder: Folder): Promise<string[]> {
-  const found: { name: string; id: string }[] = [];
+export async function sweepTemps(
+  folder: Folder,
+  now = Date.now(),
+  spareMs = SPARE_YOUNG_MS,
+): Promise<string[]> {
+  const removed: string[] = [];
   for (const name of await fsp.readdir(folder.path)) {
     if (!TEMP_NAME.test(name)) continue;
-    const info = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
-    if (info?.isFile()) found.push({ name, id: `${info.dev}:${info.ino}` });
-  }
-  const held = found.length ? await heldOpen() : undefined;
-  const removed: string[] = [];
-  for (const { name, id } of found) {
-    if (held?.has(id)) continue;
+    const info = await fsp.lstat(folder.at(name)).catch(() => undefined);
+    if (!info?.isFile() || now - info.mtimeMs < spareMs) continue;
     try {
       await fsOps.unlink(folder.at(name));
       removed.push(name);

@@ -139,7 +139,12 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(clients.map((client) => client.release()));
+  // Each test's pages give their turns back, as a page going away does.
+  for (const client of clients)
+    await raw({
+      path: '/bridge/release?path=Tamsu%2Fwords.txt',
+      headers: { 'x-tamsu-token': undefined, 'x-tamsu-writer': client.writerId },
+    });
   clients.splice(1);
 });
 

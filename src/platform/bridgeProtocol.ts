@@ -17,6 +17,11 @@ export const ROUTES = {
   mkdir: 'mkdir',
   claim: 'claim',
   release: 'release',
+  /**
+   * Carries no token and no body: its answer's proof shows that the server at the address holds
+   * the token, before the page sends the token or any words there.
+   */
+  hello: 'hello',
 } as const;
 export type Route = (typeof ROUTES)[keyof typeof ROUTES];
 
@@ -30,7 +35,23 @@ export const HEADERS = {
   version: 'X-Tamsu-Version',
   /** Answer of a write that first kept a changed file: the name it was kept as. */
   kept: 'X-Tamsu-Kept',
+  /** A fresh random value (32 hex digits) on every call of the page. */
+  nonce: 'X-Tamsu-Nonce',
+  /** Answer to a call with a nonce: see `proofMessage`. */
+  proof: 'X-Tamsu-Proof',
 } as const;
+
+/** A nonce as the page makes it. */
+export const NONCE = /^[0-9a-f]{32}$/;
+
+/**
+ * What the proof of an answer signs: HMAC-SHA256 keyed with the token, hex. It names the port the
+ * server listens on, so an answer a program elsewhere fetched from a Tamsu server on another port
+ * and passed on proves nothing here, and the route, so one route's proof never stands for
+ * another's. The status is not signed: nobody without the token can make any proof at all.
+ */
+export const proofMessage = (port: string, route: string, nonce: string) =>
+  `tamsu bridge answer ${port} ${route} ${nonce}`;
 
 export const PARAMS = {
   path: 'path',

@@ -1,41 +1,104 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { createHmac } from 'node:crypto';
+import { proofMessage } from './bridgeProtocol';
 import { FileExistsError, FileMissingError, WriteFailedError } from './contracts';
 import {
+  TOKEN_KEY,
   changedSpan,
   createBridgeClient,
   createLocalPlatform,
   type TurnChannel,
   type TurnNews,
 } from './local';
-import { createPagePackagedFiles } from './page';
+import { createPagePackagedFiles, type FetchFn } from './page';
 
 afterEach(() => {
   document.head.innerHTML = '';
+  sessionStorage.clear();
   vi.unstubAllGlobals();
 });
 
+const realTimeout = globalThis.setTimeout;
+
+const proofFor = (token: string, port: string, route: string, nonce: string) =>
+  createHmac('sha256', token)
+    .update(proofMessage(port, route, nonce))
+    .digest('hex');
+
+/**
+ * A fake bridge made the true server of `token`: it answers `hello` itself and puts the proof on
+ * every answer, as the server does; the fake sees every other call.
+ */
+function proving(inner: FetchFn, token = 'k'): FetchFn {
+  return async (input, init) => {
+    const url = new URL(String(input));
+    const route = url.pathname.replace('/bridge/', '');
+    const nonce = (init?.headers as Record<string, string> | undefined)?.['X-Tamsu-Nonce'] ?? '';
+    const answer =
+      route === 'hello' ? new Response(null, { status: 204 }) : await inner(input, init);
+    const headers = new Headers(answer.headers);
+    headers.set('X-Tamsu-Proof', proofFor(token, url.port || '80', route, nonce));
+    return new Response(answer.body, { status: answer.status, headers });
+  };
+}
+
 describe('the desktop platform in the page', () => {
-  it('sends the token the server wrote into the page', async () => {
-    document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
-    const fetchMock = vi.fn(async () => new Response(new Uint8Array([0x61, 0x2f, 0x62])));
+  /** The page's fetch: the true server of `token`, every call noted. */
+  function pageFetch(token: string) {
+    const seen: { url: URL; headers: Record<string, string> }[] = [];
+    const fetchMock = vi.fn(
+      proving(async (input, init) => {
+        seen.push({
+          url: new URL(String(input)),
+          headers: init?.headers as Record<string, string>,
+        });
+        return new Response(new Uint8Array([0x61, 0x2f, 0x62]));
+      }, token),
+    );
     vi.stubGlobal('fetch', fetchMock);
+    return { fetchMock, seen };
+  }
+
+  it('sends the token the server wrote into the page, after a hello without it', async () => {
+    document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
+    const { fetchMock, seen } = pageFetch('t0ken');
     const platform = createLocalPlatform();
     await platform.files.ready();
     expect(await platform.files.readText('Tamsu/words.txt')).toBe('a/b');
-    const [url, init] = fetchMock.mock.calls[0] as unknown as [URL, RequestInit];
-    expect(url.pathname).toBe('/bridge/read');
-    expect(url.searchParams.get('path')).toBe('Tamsu/words.txt');
-    expect((init.headers as Record<string, string>)['X-Tamsu-Token']).toBe('t0ken');
+    const [hello] = fetchMock.mock.calls[0] as unknown as [URL, RequestInit];
+    expect(String(hello)).toBe('http://localhost:3000/bridge/hello');
+    expect(seen).toHaveLength(1);
+    expect(seen[0].url.pathname).toBe('/bridge/read');
+    expect(seen[0].url.searchParams.get('path')).toBe('Tamsu/words.txt');
+    expect(seen[0].headers['X-Tamsu-Token']).toBe('t0ken');
   });
 
-  it('is never ready in a page the server did not serve, and calls nothing', async () => {
+  it('keeps the token in the tab, so a reload without it in the page still has it', async () => {
+    document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
+    pageFetch('t0ken');
+    await createLocalPlatform().files.ready();
+    expect(sessionStorage.getItem(TOKEN_KEY)).toBe('t0ken');
+    // The reload: the server wrote no token into the page (it came by the cookie).
+    document.head.innerHTML = '<meta name="tamsu-token" content="">';
+    const { seen } = pageFetch('t0ken');
+    expect(await createLocalPlatform().files.readText('Tamsu/words.txt')).toBe('a/b');
+    expect(seen[0].headers['X-Tamsu-Token']).toBe('t0ken');
+    // A new address (a renewed token) wins over the kept one.
+    document.head.innerHTML = '<meta name="tamsu-token" content="n3w">';
+    await createLocalPlatform().files.ready();
+    expect(sessionStorage.getItem(TOKEN_KEY)).toBe('n3w');
+  });
+
+  it('is never ready in a page with no token, tells to open the printed address, calls nothing', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
     const platform = createLocalPlatform();
     await expect(platform.files.ready()).rejects.toThrow(/npm start/);
-    await expect(platform.files.writeText('Tamsu/words.txt', 'x')).rejects.toThrow();
+    await expect(platform.files.writeText('Tamsu/words.txt', 'x')).rejects.toMatchObject({
+      reason: 'access',
+    });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -77,7 +140,7 @@ describe('the desktop platform in the page', () => {
           status: 500,
         }),
     );
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock));
     await expect(files.writeText('Tamsu/words.txt', 'x')).rejects.toThrow(/500 .*EACCES/);
     // A failure does not block the calls after it.
     fetchMock.mockResolvedValueOnce(new Response(null, { status: 204 }));
@@ -139,7 +202,7 @@ describe('delta writes from the client', () => {
       sent.push({ op: url.pathname, query: Object.fromEntries(url.searchParams) });
       return answers.shift() ?? new Response(null, { status: 204 });
     });
-    return { files: createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock), sent };
+    return { files: createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock)), sent };
   }
   const written = (version: string) =>
     new Response(null, { status: 204, headers: { 'X-Tamsu-Version': version } });
@@ -229,7 +292,9 @@ describe('what a failed write tells', () => {
     ['a proxy’s page', 'unknown', () => new Response('<html>bad gateway</html>', { status: 502 })],
   ])('%s: the write rejects with reason %s', async (_, reason, answer) => {
     const { fetchMock } = fakeBridge(answer);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     const error = await files.writeText(path, 'x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WriteFailedError);
     expect((error as WriteFailedError).reason).toBe(reason);
@@ -241,7 +306,9 @@ describe('what a failed write tells', () => {
 
   it('a keep name that is taken rejects with FileExistsError for that name', async () => {
     const { fetchMock } = fakeBridge(() => fail(409, 'exists'));
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     const error = await files
       .writeText(path, 'x', { keepChangedAs: 'words261223101502.txt' })
       .catch((e: unknown) => e);
@@ -261,7 +328,9 @@ describe('versions, base and keep from the client', () => {
       versioned('w2'),
     ];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     expect(await files.readText(path)).toBe('a/b');
     const keep = { keepChangedAs: 'words261223101502.txt' };
     expect(await files.writeText(path, 'c/d\nall new=text=1=1=FUT', keep)).toEqual({
@@ -282,7 +351,9 @@ describe('versions, base and keep from the client', () => {
       versioned('v2', { 'X-Tamsu-Kept': 'k.txt' }),
     ];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     await files.writeText(path, 'a/b\nq=a=1=1=FUT');
     const result = await files.writeText(path, 'a/b\nq=a=2=1=FUT', { keepChangedAs: 'k.txt' });
     expect(result).toEqual({ keptAs: 'k.txt' });
@@ -296,7 +367,9 @@ describe('versions, base and keep from the client', () => {
   it('after a refused write keeps its base, so an edit is never written over unkept', async () => {
     const answers = [versioned('v1'), fail(507, 'no-space'), fail(507, 'no-space')];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     const keep = { keepChangedAs: 'words260107090509.txt' };
     await files.writeText(path, 'one', keep);
     await expect(files.writeText(path, 'two, all of it new', keep)).rejects.toMatchObject({
@@ -311,7 +384,9 @@ describe('versions, base and keep from the client', () => {
   it('a write without a name to keep an edit under asks the server to look at nothing', async () => {
     const answers = [versioned('v1'), versioned('v2')];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     await files.writeText(path, 'one');
     await files.writeText(path, 'two, all of it new');
     expect(calls.map((c) => [c.query.base, c.query.keep])).toEqual([
@@ -323,7 +398,9 @@ describe('versions, base and keep from the client', () => {
   it('forgets the version of a file it moved away or found missing', async () => {
     const answers = [versioned('v1'), ok(), versioned('v2'), fail(404, 'missing'), versioned('v3')];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     await files.writeText(path, 'one');
     await files.move(path, 'Tamsu/words1.txt');
     await files.writeText(path, 'two');
@@ -356,8 +433,12 @@ describe('the writer turn from the client', () => {
 
   it('sends one writer id with every call, another in another page', async () => {
     const { fetchMock, calls } = fakeBridge(() => ok({ 'X-Tamsu-Version': 'v' }));
-    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
-    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
+    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     await one.writeText(path, 'x');
     await one.makeDir('Tamsu');
     await two.turn.claim();
@@ -369,6 +450,16 @@ describe('the writer turn from the client', () => {
 
   it('claims, renews with a heartbeat, hears of a loss, takes over', async () => {
     vi.useFakeTimers();
+    /**
+     * Lets `ms` of heartbeats pass, one second at a time, each heartbeat's answer checked before
+     * the next (the proof is checked by crypto.subtle, which answers on real time).
+     */
+    const pass = async (ms: number) => {
+      for (let at = 0; at < ms; at += 1000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        await new Promise((done) => realTimeout(done, 20));
+      }
+    };
     try {
       let holder = 'me';
       const { fetchMock, calls } = fakeBridge((op, query) => {
@@ -379,26 +470,26 @@ describe('the writer turn from the client', () => {
         }
         return fail(409, 'other-writer');
       });
-      const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+      const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
         channel: null,
         heartbeatMs: 1000,
       });
       const lost = vi.fn();
       files.turn.onLost(lost);
       expect(await files.turn.claim()).toBe(true);
-      await vi.advanceTimersByTimeAsync(3000);
+      await pass(3000);
       expect(calls.filter((c) => c.op === 'claim')).toHaveLength(4);
       expect(lost).not.toHaveBeenCalled();
       holder = 'other';
-      await vi.advanceTimersByTimeAsync(1000);
+      await pass(1000);
       expect(lost).toHaveBeenCalledTimes(1);
       // No heartbeat once the turn is lost; a claim is refused; a takeover wins it back.
-      await vi.advanceTimersByTimeAsync(5000);
+      await pass(5000);
       expect(calls.filter((c) => c.op === 'claim')).toHaveLength(5);
       expect(await files.turn.claim()).toBe(false);
       await files.turn.takeOver();
       expect(calls.at(-1)!.query).toEqual({ path, takeover: '1' });
-      await vi.advanceTimersByTimeAsync(1000);
+      await pass(1000);
       expect(calls.at(-1)!.query).toEqual({ path });
     } finally {
       vi.useRealTimers();
@@ -408,7 +499,9 @@ describe('the writer turn from the client', () => {
   it('a write refused for another writer tells onLost and the reason', async () => {
     const answers = [ok({ 'X-Tamsu-Version': 'v1' }), fail(409, 'other-writer')];
     const { fetchMock } = fakeBridge(() => answers.shift() ?? ok());
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     const lost = vi.fn();
     files.turn.onLost(lost);
     await files.writeText(path, 'mine');
@@ -421,10 +514,10 @@ describe('the writer turn from the client', () => {
   it('within one browser, the page that loses the turn hears it at once', async () => {
     const { fetchMock } = fakeBridge(() => ok());
     const channel = sharedChannel();
-    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+    const one = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
       channel: channel(),
     });
-    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, {
+    const two = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
       channel: channel(),
     });
     const lostOne = vi.fn();
@@ -439,12 +532,124 @@ describe('the writer turn from the client', () => {
 
   it('gives the turn back when the page is hidden for good, with a keepalive request', async () => {
     const { fetchMock, calls } = fakeBridge(() => ok());
-    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
     await files.turn.claim();
     window.dispatchEvent(new Event('pagehide'));
     const release = calls.at(-1)!;
     expect([release.op, release.query, release.keepalive]).toEqual(['release', { path }, true]);
-    expect(release.headers['X-Tamsu-Token']).toBe('k');
-    expect(release.headers['X-Tamsu-Writer']).toBe(files.writerId);
+    // Sent with no hello before it (the page is going away): it carries the writer id alone.
+    expect(release.headers).toEqual({ 'X-Tamsu-Writer': files.writerId });
+  });
+});
+
+describe('a program that is not Tamsu at Tamsu’s address', () => {
+  /** A squatter: answers everything from `answer`, with whatever proof `proof` makes. */
+  function squatter(proof: (route: string, nonce: string) => string | undefined) {
+    const calls: { route: string; headers: Record<string, string>; body: unknown }[] = [];
+    const fetchMock: FetchFn = async (input, init) => {
+      const route = new URL(String(input)).pathname.replace('/bridge/', '');
+      const headers = (init?.headers ?? {}) as Record<string, string>;
+      calls.push({ route, headers, body: init?.body });
+      const made = proof(route, headers['X-Tamsu-Nonce'] ?? '');
+      return new Response(route === 'read' ? 'stolen/words' : null, {
+        status: route === 'read' ? 200 : 204,
+        headers: { 'X-Tamsu-Version': 'v', ...(made ? { 'X-Tamsu-Proof': made } : {}) },
+      });
+    };
+    return { fetchMock, calls };
+  }
+
+  it.each([
+    ['no proof', () => undefined],
+    [
+      'a proof made with another key',
+      (route: string, nonce: string) => proofFor('guess', '8420', route, nonce),
+    ],
+    [
+      'a Tamsu server’s proof from another port, passed on',
+      (route: string, nonce: string) => proofFor('k', '8421', route, nonce),
+    ],
+    ['another route’s proof', (_: string, nonce: string) => proofFor('k', '8420', 'read', nonce)],
+    ['the nonce sent back', (_: string, nonce: string) => nonce + nonce],
+  ])(
+    'with %s gets neither the token nor a word, and nothing is taken as saved',
+    async (_, proof) => {
+      const { fetchMock, calls } = squatter(proof);
+      const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+      for (const call of [
+        () => files.writeText(path, 'secret=words=1=1=CUR', { keepChangedAs: 'words1.txt' }),
+        () => files.turn.claim(),
+        () => files.move(path, 'Tamsu/words2.txt'),
+        () => files.makeDir('Tamsu'),
+      ]) {
+        const error = await call().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(WriteFailedError);
+        expect(error).toMatchObject({ reason: 'server-down' });
+        expect((error as Error).message).toMatch(/another program answers at Tamsu's address/);
+      }
+      // A read answered by it is neither the text nor a missing file.
+      const read = await files.readText(path).catch((e: unknown) => e);
+      expect(read).not.toBeInstanceOf(FileMissingError);
+      expect((read as Error).message).toMatch(/another program/);
+      expect(calls.map((c) => c.route)).toEqual(['hello', 'hello', 'hello', 'hello', 'hello']);
+      for (const call of calls) {
+        expect(call.headers['X-Tamsu-Token']).toBeUndefined();
+        expect(call.headers['X-Tamsu-Writer']).toBeUndefined();
+        expect(call.body).toBeUndefined();
+      }
+    },
+  );
+
+  it('takes the port after a saved answer: the next answer still goes nowhere', async () => {
+    let squatting = false;
+    const real = proving(async () => ok({ 'X-Tamsu-Version': 'v1' }));
+    const { fetchMock: squat, calls } = squatter(() => undefined);
+    const files = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      (input, init) => (squatting ? squat(input, init) : real(input, init)),
+      { channel: null },
+    );
+    expect(await files.writeText(path, 'first')).toEqual({});
+    // Tamsu stopped, another program started on its port, and nothing failed in between.
+    squatting = true;
+    await expect(files.writeText(path, 'second, secret')).rejects.toMatchObject({
+      reason: 'server-down',
+    });
+    expect(calls.map((c) => [c.route, c.headers['X-Tamsu-Token'], c.body])).toEqual([
+      ['hello', undefined, undefined],
+    ]);
+    // Tamsu back on its port: the page writes again.
+    squatting = false;
+    expect(await files.writeText(path, 'third')).toEqual({});
+  });
+});
+
+describe('a words file that turns up after a read found none', () => {
+  it('is kept by the next write that names a backup; a plain write asks nothing', async () => {
+    const answers = [
+      fail(404, 'missing'),
+      ok({ 'X-Tamsu-Version': 'w1', 'X-Tamsu-Kept': 'words261223101502.txt' }),
+      fail(404, 'missing'),
+      ok({ 'X-Tamsu-Version': 'w2' }),
+    ];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
+    await expect(files.readText(path)).rejects.toBeInstanceOf(FileMissingError);
+    const keep = { keepChangedAs: 'words261223101502.txt' };
+    expect(await files.writeText(path, 'a/b', keep)).toEqual({ keptAs: 'words261223101502.txt' });
+    await expect(files.readText(path)).rejects.toBeInstanceOf(FileMissingError);
+    await files.writeText(path, 'a/b');
+    expect(calls.map((c) => c.query)).toEqual([
+      { path },
+      // An empty base: "there was no file".
+      { path, base: '', keep: 'words261223101502.txt' },
+      { path },
+      { path },
+    ]);
   });
 });

@@ -22,6 +22,7 @@ import {
   ROUTES,
   TOKEN_META,
   WORDS_PATH,
+  proofMessage,
   type Route,
 } from './bridgeProtocol';
 import {
@@ -75,6 +76,32 @@ export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): Write
 
 /** The fetch itself failed: no server answers at the address. */
 class ServerDown extends Error {}
+
+/**
+ * Something answered at the address without proving it holds the token: another program took
+ * the port while Tamsu was stopped. Nothing it says is taken for an answer.
+ */
+class Unproven extends Error {}
+
+/** The version remembered for a file a read found missing: a write then keeps any file there. */
+const MISSING = '';
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+function randomHex(bytes: number): string {
+  return hex(crypto.getRandomValues(new Uint8Array(bytes)));
+}
+
+function hmacKey(token: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(token),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['verify'],
+  );
+}
 
 /** Files whose last written text the client keeps for delta writes (the app writes one). */
 const REMEMBERED_PATHS = 4;
@@ -151,11 +178,9 @@ export interface BridgeClientOptions {
   channel?: TurnChannel | null;
 }
 
-/** The bridge client's DeviceFiles, with the turn always there and a way to give it back. */
+/** The bridge client's DeviceFiles, with the turn always there. */
 export interface BridgeFiles extends DeviceFiles {
   turn: WriterTurn;
-  /** Gives the turn back, as a page that closes does. */
-  release(): Promise<void>;
   readonly writerId: string;
 }
 
@@ -183,11 +208,7 @@ function defaultChannel(): TurnChannel | null {
   };
 }
 
-function randomWriterId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+const randomWriterId = () => randomHex(16);
 
 const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
@@ -206,6 +227,13 @@ const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
  *
  * The page's writer id goes with every call; `turn` claims, renews and gives back the turn to
  * write `turnPath` (the words file).
+ *
+ * The token and the words go only to a server that has just proved it holds the token: each call
+ * is sent right after a `hello` (no token, no body) whose answer carries the proof, and each
+ * answer must carry its own proof too (`proofMessage`, keyed with the token), or it is a failure,
+ * never a success. Every call asks first, not only the first or the one after a failure: the
+ * server may have stopped and another program taken its port since the last answer, with nothing
+ * failing in between.
  */
 export function createBridgeClient(
   baseUrl: string | URL,
@@ -214,11 +242,15 @@ export function createBridgeClient(
   options: BridgeClientOptions = {},
 ): BridgeFiles {
   const tokenReady = Promise.resolve(token);
-  let tokenValue: string | undefined;
-  tokenReady.then(
-    (value) => (tokenValue = value),
-    () => {},
+  /** The token and its key; a page without a token is refused every call, as access. */
+  const access = tokenReady.then(
+    async (value) => ({ token: value, key: await hmacKey(value) }),
+    (error: unknown) => {
+      throw new WriteFailedError('access', String((error as Error).message ?? error));
+    },
   );
+  access.catch(() => {});
+  const port = new URL(baseUrl).port || '80';
   const writerId = options.writerId ?? randomWriterId();
   const turnPath = options.turnPath ?? WORDS_PATH;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
@@ -240,22 +272,29 @@ export function createBridgeClient(
     address.search = new URLSearchParams(params).toString();
     return address;
   };
-  const headersWith = (key: string) => ({
-    [HEADERS.token]: key,
-    [HEADERS.writer]: writerId,
-    'Content-Type': 'application/octet-stream',
-  });
+  /** Whether the answer carries the proof for `nonce` on `route`. */
+  const proven = async (response: Response, route: Route, nonce: string, key: CryptoKey) => {
+    const proof = response.headers.get(HEADERS.proof) ?? '';
+    if (!/^[0-9a-f]{64}$/.test(proof)) return false;
+    const bytes = new Uint8Array(proof.match(/../g)!.map((pair) => parseInt(pair, 16)));
+    const message = new TextEncoder().encode(proofMessage(port, route, nonce));
+    return crypto.subtle.verify('HMAC', key, bytes, message);
+  };
 
-  const send = async (
+  /** One request and its answer, which must prove itself. */
+  const exchange = async (
     operation: Route,
     params: Record<string, string>,
+    headers: Record<string, string>,
+    key: CryptoKey,
     body?: Blob,
   ): Promise<Response> => {
-    const key = await tokenReady;
+    const nonce = randomHex(16);
+    let response: Response;
     try {
-      return await fetchFn(url(operation, params), {
+      response = await fetchFn(url(operation, params), {
         method: 'POST',
-        headers: headersWith(key),
+        headers: { ...headers, [HEADERS.nonce]: nonce },
         body: body as BodyInit | undefined,
         cache: 'no-store',
         credentials: 'same-origin',
@@ -263,6 +302,33 @@ export function createBridgeClient(
     } catch (error) {
       throw new ServerDown(`the local server does not answer: ${String(error)}`);
     }
+    if (!(await proven(response, operation, nonce, key))) {
+      void response.body?.cancel().catch(() => {});
+      throw new Unproven(
+        `another program answers at Tamsu's address (${response.status}): start Tamsu again`,
+      );
+    }
+    return response;
+  };
+
+  const send = async (
+    operation: Route,
+    params: Record<string, string>,
+    body?: Blob,
+  ): Promise<Response> => {
+    const { token: key, key: hmac } = await access;
+    await exchange(ROUTES.hello, {}, {}, hmac);
+    return exchange(
+      operation,
+      params,
+      {
+        [HEADERS.token]: key,
+        [HEADERS.writer]: writerId,
+        'Content-Type': 'application/octet-stream',
+      },
+      hmac,
+      body,
+    );
   };
 
   // The writer turn.
@@ -285,13 +351,15 @@ export function createBridgeClient(
     if (hideListening || typeof window === 'undefined') return;
     hideListening = true;
     window.addEventListener('pagehide', () => {
-      if (!held || tokenValue === undefined) return;
+      if (!held) return;
       held = false;
       stopBeat();
-      // keepalive: the request outlives the page that sends it.
+      // keepalive: the request outlives the page that sends it. A page going away cannot wait
+      // for a hello first, so the release carries no token, only the writer id: the server gives
+      // a turn back only to the writer holding it.
       void fetchFn(url(ROUTES.release, { [PARAMS.path]: turnPath }), {
         method: 'POST',
-        headers: headersWith(tokenValue),
+        headers: { [HEADERS.writer]: writerId },
         keepalive: true,
         cache: 'no-store',
         credentials: 'same-origin',
@@ -340,7 +408,9 @@ export function createBridgeClient(
       `${operation} ${path} failed: ${failure.status} ${failure.message}`,
     );
   const asFailure = (error: unknown) =>
-    error instanceof ServerDown ? new WriteFailedError('server-down', error.message) : error;
+    error instanceof ServerDown || error instanceof Unproven
+      ? new WriteFailedError('server-down', error.message)
+      : error;
 
   /** The error for a refused write or move; a refusal for another writer tells `onLost`. */
   const refusal = (operation: string, path: string, failure: BridgeFailure, target: string) => {
@@ -357,7 +427,7 @@ export function createBridgeClient(
   };
   const knowVersion = (path: string, version: string | null) => {
     versions.delete(path);
-    if (!version) return;
+    if (version === null) return;
     versions.set(path, version);
     if (versions.size > KNOWN_PATHS) versions.delete(versions.keys().next().value!);
   };
@@ -458,6 +528,8 @@ export function createBridgeClient(
           const failure = await failureOf(response);
           if (failure.status === 404) {
             forget(path);
+            // A file that turns up before the next write is someone's: that write keeps it.
+            knowVersion(path, MISSING);
             throw new FileMissingError(path);
           }
           throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
@@ -487,11 +559,6 @@ export function createBridgeClient(
         lostListeners.push(listener);
       },
     },
-    async release() {
-      held = false;
-      stopBeat();
-      await send(ROUTES.release, { [PARAMS.path]: turnPath }).catch(() => undefined);
-    },
   };
 }
 
@@ -509,13 +576,44 @@ export function dropAddressToken(
   pageHistory.replaceState(pageHistory.state, '', address.href);
 }
 
-/** The token the server wrote into this page; rejects when the page did not come from it. */
-function pageToken(): Promise<string> {
+/** Where the page keeps its token for a reload of the same tab. */
+export const TOKEN_KEY = 'tamsu-token';
+
+/** sessionStorage, or nothing where the browser refuses it. */
+function tabStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
+  try {
+    return sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The token: the one the server wrote into this page (only when it was opened by the printed
+ * address), else the one this tab kept from such a load (a reload comes in by the cookie, and the
+ * server never writes the token into a page for the cookie alone). sessionStorage is this tab's
+ * and this origin's (port included) alone, and gone when the tab closes. Rejects when the page has
+ * neither: it was not opened by the printed address.
+ */
+export function pageToken(storage = tabStorage()): Promise<string> {
   const read = () => {
     const meta = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
-    const token = meta?.content ?? '';
-    if (!token) throw new Error('no device bridge: open the address that "npm start" prints');
-    return token;
+    const given = meta?.content ?? '';
+    const keep = (work: () => void) => {
+      try {
+        work();
+      } catch {
+        // A full or refused storage: only a reload loses the token.
+      }
+    };
+    if (given) {
+      keep(() => storage?.setItem(TOKEN_KEY, given));
+      return given;
+    }
+    let kept: string | null | undefined;
+    keep(() => (kept = storage?.getItem(TOKEN_KEY)));
+    if (kept) return kept;
+    throw new Error('no access token: open the address printed in the terminal by "npm start"');
   };
   if (document.readyState !== 'loading') return Promise.resolve().then(read);
   return new Promise((resolve, reject) => {
