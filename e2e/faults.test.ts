@@ -177,6 +177,75 @@ test.describe('faults', () => {
     expect(await wordsText(storageRoot)).toBe(edited);
   });
 
+  test('an answer given while "Use the edited version" runs neither lands over the edit nor is lost', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
+    await writeFile(wordsPath(storageRoot), edited);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    // The put-back's first write waits a moment on a slow disk; the test screen stays usable.
+    let slow = true;
+    await page.route('**/bridge/write*', async (route) => {
+      if (slow) {
+        slow = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    await saving.kept(page).getByRole('button', { name: en.saveUseEdited }).click();
+    await answerQuestion(page, model, false);
+
+    await expect(screens.language(page)).toBeVisible();
+    await expect(page.getByTestId('save-restored')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await wordsText(storageRoot)).toBe(edited);
+    // The backup of the answers holds the one given during the put-back too.
+    const files = await backups(storageRoot);
+    expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
+    const answersName = Object.keys(files).find((name) => files[name] === formatWords(model))!;
+    await expect(page.getByTestId('save-restored')).toContainText(answersName);
+    await chooseLanguage(page, 'English');
+    await expect(screens.welcome(page)).toBeVisible();
+    expect(await wordsText(storageRoot)).toBe(edited);
+  });
+
+  test('closing the tab while the last answer is being written asks first; once on disk, it closes at once', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    await page.route('**/bridge/write*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue().catch(() => {});
+    });
+    await answerQuestion(page, model, false);
+    await expect(saving.state(page)).toHaveText(en.saveSaving);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      // The learner stays on the page.
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    await expectWordsFile(storageRoot, formatWords(model));
+    await expect(saving.state(page)).toHaveText(en.saveSaved);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(asked).toEqual(['beforeunload']);
+  });
+
   test('two tabs: the second says the first writes; each writes only with the turn; nothing is dropped unseen', async ({
     context,
     appUrl,
@@ -329,7 +398,7 @@ test.describe('faults', () => {
     await expect(saving.failed(page)).toHaveCount(0);
   });
 
-  test('the Tamsu folder removed: the notice says so, the home button keeps the learner on the test', async ({
+  test('the Tamsu folder removed: the notice says so, the home button keeps the learner on the test, Retry makes it again', async ({
     page,
     appUrl,
     storageRoot,
@@ -344,7 +413,7 @@ test.describe('faults', () => {
     await screens.test(page).getByRole('button', { name: 'Home' }).click();
     await expect(saving.state(page)).toHaveText(en.saveNotSaved);
     await expect(screens.test(page)).toBeVisible();
-    await mkdir(join(storageRoot, 'Tamsu'));
+    // Retry makes the folder again.
     await retry(page);
     await expectWordsFile(storageRoot, formatWords(model));
     await expect(saving.failed(page)).toHaveCount(0);

@@ -362,11 +362,17 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
             const backupName = t.fileBackUp.getBackupFileName();
             // The whole state of this moment first (answers held back since the click too, and
             // a newer outside edit kept), so the backup below holds every answer.
-            const saved = nothingLoaded(t)
-              ? {}
-              : await writeKeeping(files(), backupName, updater.getData());
+            let inBackup = nothingLoaded(t) ? undefined : updater.getData();
+            const saved =
+              inBackup === undefined ? {} : await writeKeeping(files(), backupName, inBackup);
             answers = await copyToBackup(files(), backupName);
             const put = await writeKeeping(files(), backupName, edited);
+            // Answers given while this ran go into that backup too, until none came in between:
+            // the last look and the clearing below run with no wait between them.
+            while (inBackup !== undefined && updater.getData() !== inBackup) {
+              inBackup = updater.getData();
+              await files().writeText(answers, inBackup);
+            }
             // In this task: a write queued after it finds nothing loaded and writes nothing.
             inPlace();
             placed = true;

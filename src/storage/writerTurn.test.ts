@@ -176,26 +176,37 @@ describe('"Use the edited version"', () => {
     return made;
   }
 
-  it('an answer given while it runs cannot write over the edit; the backup holds that answer too', async () => {
-    const { p, t } = await editKept();
-    const putting = useEditedFile(t, 'words260107090509.txt');
-    // The test screen is still there: an answer, a home reset.
-    answer(t, 1, 7);
-    const reset = t.home.reset();
-    await expect(putting).resolves.toBe(true);
-    await reset;
-    await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(EDITED);
-    expect(p.fileText('Tamsu/words260107090600.txt')).toBe(
-      'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
-    );
-    expect(t.itemList.list).toEqual([]);
-    expect(t.saveState).toMatchObject({
-      status: 'saved',
-      keptAs: null,
-      answersKeptAs: 'words260107090600.txt',
-    });
-  });
+  it.each(['before its first write', 'while its writes wait on the disk'])(
+    'an answer given %s cannot write over the edit; the backup holds that answer too',
+    async (when) => {
+      const { p, t } = await editKept();
+      const writes = () => p.calls.filter((call) => call.startsWith('write')).length;
+      const before = writes();
+      if (when !== 'before its first write') p.faults.holdWrites = true;
+      const putting = useEditedFile(t, 'words260107090509.txt');
+      if (p.faults.holdWrites) {
+        while (writes() === before) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      // The test screen is still there: an answer, a home reset.
+      answer(t, 1, 7);
+      const reset = t.home.reset();
+      p.faults.holdWrites = false;
+      await p.releaseWrites();
+      await expect(putting).resolves.toBe(true);
+      await reset;
+      await t.fileUpdater.settled();
+      expect(p.fileText(WORDS_FILE)).toBe(EDITED);
+      expect(p.fileText('Tamsu/words260107090600.txt')).toBe(
+        'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
+      );
+      expect(t.itemList.list).toEqual([]);
+      expect(t.saveState).toMatchObject({
+        status: 'saved',
+        keptAs: null,
+        answersKeptAs: 'words260107090600.txt',
+      });
+    },
+  );
 
   it('not put back: the answers given meanwhile are written, the kept edit stays named', async () => {
     const { p, t } = await editKept();
