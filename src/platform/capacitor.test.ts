@@ -520,9 +520,8 @@ describe('storage access on Capacitor', () => {
     const access = createCapacitorStorageAccess();
     await expect(access.check()).resolves.toBe(before);
     state.calls = [];
-    await expect(access.request()).resolves.toEqual(
-      missing ? { granted: after, settingsMissing: true } : { granted: after },
-    );
+    await expect(access.request()).resolves.toBe(after);
+    expect(access.settingsMissing).toBe(missing === true);
     expect(state.calls).toEqual(asked);
     await expect(access.check()).resolves.toBe(after);
   });

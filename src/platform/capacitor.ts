@@ -10,7 +10,6 @@ import {
   FileExistsError,
   FileMissingError,
   WriteFailedError,
-  type AccessAnswer,
   type Device,
   type DeviceFiles,
   type KeyValueStore,
@@ -50,33 +49,36 @@ export function createCapacitorStorageAccess(): StorageAccess {
       : await Filesystem.checkPermissions();
     return status.publicStorage === 'granted';
   };
-  const allFiles = async (ask: boolean): Promise<AccessAnswer | undefined> => {
+  let settingsMissing = false;
+  const allFiles = async (ask: boolean): Promise<boolean | undefined> => {
     try {
       const answer: Awaited<ReturnType<StorageAccessPlugin['request']>> = ask
         ? await StorageAccessNative.request()
         : await StorageAccessNative.check();
       if (!answer.needsAllFilesAccess) return undefined;
       // Without a page to grant it on, asking again would change nothing the learner can see.
-      return !answer.granted && answer.settingsMissing === true
-        ? { granted: false, settingsMissing: true }
-        : { granted: answer.granted };
+      if (ask) settingsMissing = !answer.granted && answer.settingsMissing === true;
+      return answer.granted;
     } catch {
       return undefined;
     }
   };
-  const access = async (ask: boolean): Promise<AccessAnswer> => {
-    const answer = await allFiles(ask);
-    if (answer) return answer;
+  const access = async (ask: boolean): Promise<boolean> => {
+    const granted = await allFiles(ask);
+    if (granted !== undefined) return granted;
     try {
-      return { granted: await classic(ask) };
+      return await classic(ask);
     } catch {
       // A refusal arrives as a rejection from some plugin versions.
-      return { granted: false };
+      return false;
     }
   };
   return {
-    check: async () => (await access(false)).granted,
+    check: () => access(false),
     request: () => access(true),
+    get settingsMissing() {
+      return settingsMissing;
+    },
   };
 }
 

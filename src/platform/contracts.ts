@@ -95,19 +95,17 @@ export interface WriterTurn {
   onLost(lost: () => void): void;
 }
 
-/** What asking for the phone's shared-storage access came to. */
-export interface AccessAnswer {
-  granted: boolean;
-  /** The phone has no settings page to give the access on: asking again cannot change it. */
-  settingsMissing?: boolean;
-}
-
 /** The phone's shared-storage access (absent where nothing is asked: desktop, memory by default). */
 export interface StorageAccess {
   /** Whether the app may use the shared storage now; asks nothing. */
   check(): Promise<boolean>;
   /** Asks the system (a permission dialog or a settings page); resolves with the outcome. */
-  request(): Promise<AccessAnswer>;
+  request(): Promise<boolean>;
+  /**
+   * True once a `request` found no settings page to give the access on (some TV boxes and
+   * low-end phones): asking again cannot change the outcome.
+   */
+  readonly settingsMissing?: boolean;
 }
 
 /**

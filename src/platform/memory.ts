@@ -414,17 +414,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
   if (access) {
     platform.storageAccess = {
+      settingsMissing: options.storageAccess?.settingsMissing,
       async check() {
         calls.push('storageAccess.check');
         return access.granted;
       },
       async request() {
         calls.push('storageAccess.request');
-        if (options.storageAccess?.settingsMissing)
-          return { granted: false, settingsMissing: true };
+        if (options.storageAccess?.settingsMissing) return false;
         const answer = access.answers.length > 1 ? access.answers.shift()! : access.answers[0];
         access.granted = answer ?? access.granted;
-        return { granted: access.granted };
+        return access.granted;
       },
     };
   }

@@ -2,7 +2,7 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import LanguageScreen from '../screens/LanguageScreen.vue';
-import type { AccessAnswer, StorageAccess } from '../platform/contracts';
+import type { StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { createStorageGate } from './storageGate';
 import { WORDS_FILE } from './services';
@@ -136,7 +136,7 @@ describe('the storage access dialog at the language choice', () => {
 
   it('while the settings page is open, a second tap asks the system no second time', async () => {
     const { h, wrapper } = phone({});
-    let answer: (outcome: AccessAnswer) => void = () => {};
+    let answer: (granted: boolean) => void = () => {};
     const requests: string[] = [];
     const access: StorageAccess = {
       check: async () => false,
@@ -154,7 +154,7 @@ describe('the storage access dialog at the language choice', () => {
     await tap(wrapper, 'access-give');
     await tap(wrapper, 'access-without');
     expect(requests).toEqual(['request']);
-    answer({ granted: true });
+    answer(true);
     await flush(10);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
   });

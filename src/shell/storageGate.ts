@@ -3,7 +3,6 @@
 // can be asked again (or, on a phone without the settings page for it, is said as such); and a
 // words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { AccessAnswer } from '../platform/contracts';
 import { WORDS_FILE, type Dictionary, type Tamsu } from './services';
 import type { LangId } from './types';
 import { parseUiText, UI_TEXT_FILES } from './ui';
@@ -95,10 +94,10 @@ export function createStorageGate(t: Tamsu): StorageGate {
     try {
       while ((await choice()) === 'give') {
         asking.value = true;
-        const answer = await access.request().catch(() => ({ granted: false }) as AccessAnswer);
+        const granted = await access.request().catch(() => false);
         asking.value = false;
-        if (answer.granted) return;
-        step.value = answer.settingsMissing ? 'no-settings' : 'refused';
+        if (granted) return;
+        step.value = access.settingsMissing ? 'no-settings' : 'refused';
       }
     } finally {
       step.value = 'closed';
