@@ -3,8 +3,9 @@
 // points at the terminal, and nothing of the learner's.
 //
 // The cookie is not the token but a value derived from it, so the cookie alone never opens the
-// bridge, which wants the token itself in its own header: browsers send a 127.0.0.1 cookie to
-// every port of 127.0.0.1, so another program listening there may see it.
+// bridge, which wants the token itself in its own header, and never brings a page with the token
+// in it (main.ts): browsers send a 127.0.0.1 cookie to every port of 127.0.0.1, so another
+// program listening there may see it.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { ADDRESS_TOKEN_PARAM as TOKEN_PARAM } from '../src/platform/bridgeProtocol';

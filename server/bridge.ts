@@ -2,7 +2,8 @@
 // The names (routes, headers, parameters, error codes) are in src/platform/bridgeProtocol.ts.
 //
 // Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` (but
-// hello and release) and its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu` itself for mkdir):
+// hello and release) and its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu`
+// itself for mkdir):
 //   read?path=P           200 with the file's raw bytes (the page decodes them)
 //   write?path=P[&base=V][&keep=K]
 //                         body: the new bytes (strict UTF-8); replaces P atomically. With `base`,
