@@ -316,17 +316,18 @@ export function createBridgeClient(
     params: Record<string, string>,
     body?: Blob,
   ): Promise<Response> => {
-    const { token: key, key: hmac } = await access;
-    await exchange(ROUTES.hello, {}, {}, hmac);
+    const { token: value, key } = await access;
+    // Nothing of the learner's, not even the writer id, before the server has proved itself.
+    await exchange(ROUTES.hello, {}, {}, key);
     return exchange(
       operation,
       params,
       {
-        [HEADERS.token]: key,
+        [HEADERS.token]: value,
         [HEADERS.writer]: writerId,
         'Content-Type': 'application/octet-stream',
       },
-      hmac,
+      key,
       body,
     );
   };
