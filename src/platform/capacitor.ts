@@ -18,6 +18,7 @@ import {
   type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
+import { createCapacitorSpeech } from './speechCapacitor';
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
@@ -453,5 +454,6 @@ export function createCapacitorPlatform(): Platform {
     random: pageRandom,
     console: pageConsole,
     storageAccess,
+    speech: createCapacitorSpeech(),
   };
 }

@@ -30,6 +30,7 @@ import {
   pageTimers,
   type FetchFn,
 } from './page';
+import { createPageSpeech } from './speechPage';
 import { decodeUtf8 } from './utf8';
 
 /** The meta tag into which the server writes the token when it serves the page. */
@@ -573,5 +574,6 @@ export function createLocalPlatform(): Platform {
     timers: pageTimers,
     random: pageRandom,
     console: pageConsole,
+    speech: createPageSpeech(),
   };
 }
