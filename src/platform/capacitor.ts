@@ -18,7 +18,7 @@ import {
   type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
-import { createCapacitorSpeech } from './speechCapacitor';
+import { lazySpeech } from './speechLazy';
 import { decodeUtf8 } from './utf8';
 
 const directory = Directory.ExternalStorage;
@@ -454,6 +454,6 @@ export function createCapacitorPlatform(): Platform {
     random: pageRandom,
     console: pageConsole,
     storageAccess,
-    speech: createCapacitorSpeech(),
+    speech: lazySpeech(() => import('./speechCapacitor').then((m) => m.createCapacitorSpeech())),
   };
 }

@@ -30,7 +30,7 @@ import {
   pageTimers,
   type FetchFn,
 } from './page';
-import { createPageSpeech } from './speechPage';
+import { lazySpeech } from './speechLazy';
 import { decodeUtf8 } from './utf8';
 
 /** The meta tag into which the server writes the token when it serves the page. */
@@ -574,6 +574,9 @@ export function createLocalPlatform(): Platform {
     timers: pageTimers,
     random: pageRandom,
     console: pageConsole,
-    speech: createPageSpeech(),
+    speech:
+      'speechSynthesis' in globalThis
+        ? lazySpeech(() => import('./speechPage').then((m) => m.createPageSpeech()))
+        : undefined,
   };
 }

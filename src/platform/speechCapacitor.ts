@@ -1,5 +1,4 @@
 // Reading aloud on the phone: the system's text-to-speech engine through its Capacitor plugin.
-// The plugin is loaded on the first use, so the start-up download stays as it was.
 import type { TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import type { Speech } from './contracts';
 
