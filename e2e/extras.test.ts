@@ -281,6 +281,25 @@ test('the progress picture shows the counts of a words file made for it', async 
   expect(widths).toEqual(['25%', '17%', '58%']);
 });
 
+/**
+ * The fonts Chromium drew each element of `selector` with, and how many glyphs of each; a
+ * Devanagari letter drawn without a font for it comes out of DejaVu Sans as an empty box.
+ */
+async function drawnWith(page: Page, selector: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+  const drawn = [];
+  for (const nodeId of nodeIds) {
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    drawn.push(Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount])));
+  }
+  await cdp.detach();
+  return drawn;
+}
+
 test('Devanagari is drawn with the shipped font, fetched only once it is on screen', async ({
   page,
   appUrl,
@@ -290,6 +309,7 @@ test('Devanagari is drawn with the shipped font, fetched only once it is on scre
   page.on('request', (request) => {
     if (/\.woff2$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
   });
+  await page.addInitScript(() => localStorage.setItem('storedLangId', '1'));
   await putWordsFile(
     storageRoot,
     'Hindi/English\nनमस्ते=hello=100=100=CUR\nधन्यवाद=thank you=100=100=CUR',
@@ -297,9 +317,35 @@ test('Devanagari is drawn with the shipped font, fetched only once it is on scre
   await page.goto(appUrl);
   await expect(screens.language(page).getByRole('button').first()).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
+  // The first screen holds no Devanagari: no font is fetched for it.
   expect(fonts).toEqual([]);
 
-  await throughWelcome(page, 'Hindi');
+  // The welcome screen's Hindi labels, shown before the face has arrived, are drawn with it once
+  // it has: no glyph but the spaces from another font.
+  await chooseLanguage(page, 'Hindi');
+  const labels = labelsOf('Hindi');
+  await expect(screens.welcome(page).getByTestId('progress')).toContainText(labels.progressHead);
+  await expect.poll(() => fonts.some((url) => /devanagari-400-normal/.test(url))).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
+  const spaces = (text: string) => text.split(' ').length - 1;
+  const byShipped = async () =>
+    (await drawnWith(page, '.progress__head, .progress__legend li > span:not([aria-hidden])')).map(
+      ({ 'Noto Sans Devanagari': shipped = 0, ...others }) => ({
+        shipped: shipped > 0,
+        others: Object.values(others).reduce((sum, n) => sum + n, 0),
+      }),
+    );
+  await expect
+    .poll(byShipped)
+    .toEqual(
+      [labels.progressHead, labels.progressOld, labels.progressCurrent, labels.progressFuture].map(
+        (text) => ({ shipped: true, others: spaces(text) }),
+      ),
+    );
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, 'devanagari-shipped-font-welcome.png') });
+
+  await page.getByRole('button', { name: labels.btnContinue }).click();
   await beginTest(page, 'Hindi');
   await revealAnswer(page);
   await page.evaluate(() => document.fonts.ready);
@@ -309,17 +355,8 @@ test('Devanagari is drawn with the shipped font, fetched only once it is on scre
       .map((face) => `${face.weight} ${face.status}`),
   );
   expect(loaded).toContain('400 loaded');
-  expect(fonts.some((url) => /devanagari-400-normal/.test(url))).toBe(true);
-  // The Hindi text takes the shipped face: drawn with it, it is as wide as with the face alone.
-  const widths = await page.evaluate(() => {
-    const canvas = document.createElement('canvas').getContext('2d')!;
-    canvas.font = '20px "Tamsu Devanagari"';
-    const shipped = canvas.measureText('नमस्ते').width;
-    canvas.font = '20px ' + getComputedStyle(document.body).fontFamily;
-    return { shipped, page: canvas.measureText('नमस्ते').width };
-  });
-  expect(widths.page).toBeCloseTo(widths.shipped, 1);
-  await mkdir(SHOTS_DIR, { recursive: true });
+  const [upper] = await drawnWith(page, '[data-testid="box-upper"] [data-testid="box-text"]');
+  expect(Object.keys(upper)).toEqual(['Noto Sans Devanagari']);
   await page.screenshot({ path: join(SHOTS_DIR, 'devanagari-shipped-font.png') });
 });
 
