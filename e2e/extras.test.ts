@@ -205,8 +205,8 @@ test.describe('speaker buttons', () => {
     await body.click();
     const question = body.getByTestId('line-question');
     const answer = body.getByTestId('line-answer');
-    await expect(question).toHaveAttribute('lang', 'en');
-    await expect(answer).toHaveAttribute('lang', 'es');
+    await expect(question.getByTestId('line-text')).toHaveAttribute('lang', 'en');
+    await expect(answer.getByTestId('line-text')).toHaveAttribute('lang', 'es');
     await answer.getByRole('button', { name: 'Read aloud: Spanish' }).click();
     await question.getByRole('button', { name: 'Read aloud: English' }).click();
     await expect

@@ -152,7 +152,11 @@ describe('the phrase screens', () => {
     await flush();
     const question = wrapper.get('[data-testid="line-question"]');
     const answer = wrapper.get('[data-testid="line-answer"]');
-    expect([question.attributes('lang'), answer.attributes('lang')]).toEqual(['en', 'es']);
+    const lang = (line: typeof question) =>
+      line.get('[data-testid="line-text"]').attributes('lang');
+    expect([lang(question), lang(answer)]).toEqual(['en', 'es']);
+    // The button's name is in the learner's language, outside the side's.
+    expect(answer.get('[data-testid="speak"]').element.closest('[lang]')).toBeNull();
     expect([question.text(), answer.text()]).toEqual(['thank you', 'gracias']);
     // No English voice: the question has none; the answer's reads it, and is no tap on the body.
     expect(question.find('[data-testid="speak"]').exists()).toBe(false);
