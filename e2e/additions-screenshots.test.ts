@@ -1,9 +1,10 @@
 // Screenshots of the screens that the undo, the speaker buttons, the key line and the progress
 // pictures change, at a phone's and a desktop's size in both interface languages, into
 // test-results/screenshots/ for a person to look at. The walk also checks that nothing runs out
-// of the display sideways.
+// of the display sideways, and that axe finds nothing on them.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
@@ -87,6 +88,14 @@ for (const viewport of VIEWPORTS) {
         expect(overflow, `${name} is wider than the display`).toBeLessThanOrEqual(0);
         const file = `added-${lang}-${size}-${String(n).padStart(2, '0')}-${name}.png`;
         await page.screenshot({ path: join(SHOTS_DIR, file), fullPage });
+        const { violations } = await new AxeBuilder({ page })
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+          .analyze();
+        // The page disables pinch zoom on purpose (see the accessibility tests).
+        const found = violations.filter((v) => v.id !== 'meta-viewport');
+        expect(
+          found.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' '))}`),
+        ).toEqual([]);
       };
       await page.clock.install();
       await voices(page);
