@@ -336,9 +336,18 @@ export async function chromiumWrites(
         const token = document.querySelector<HTMLMetaElement>('meta[name="tamsu-token"]')!.content;
         const bench = window as unknown as Record<string, unknown> & Bench;
         const client = bench[name] as {
-          createBridgeClient(base: URL, token: string): Bench['benchFiles'];
+          createBridgeClient(
+            base: URL,
+            token: string,
+            fetchFn: undefined,
+            options: { writerId: string },
+          ): Bench['benchFiles'];
         };
-        bench.benchClient = () => client.createBridgeClient(new URL('/', location.href), token);
+        // One writer id for every client: to the server they are one page, which holds the turn.
+        bench.benchClient = () =>
+          client.createBridgeClient(new URL('/', location.href), token, undefined, {
+            writerId: 'bench',
+          });
         bench.benchFiles = bench.benchClient();
         bench.benchLines = value.split('\n');
         bench.benchText = value;

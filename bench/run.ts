@@ -183,8 +183,11 @@ async function serverWrite(): Promise<Row[]> {
   await buildClientPage(projectRoot, distDir);
   const server = await startServer({ root, port: 0, distDir });
   try {
+    // One writer id for every client: to the server they are one page, which holds the turn.
     const client = () =>
-      createBridgeClient(server.origin, server.token, (input, init) => fetch(input, init));
+      createBridgeClient(server.origin, server.token, (input, init) => fetch(input, init), {
+        writerId: 'bench',
+      });
     const files = client();
     await files.ready();
     const file = answeredFile();

@@ -320,31 +320,10 @@ test('Devanagari is drawn with the shipped font, fetched only once it is on scre
   // The first screen holds no Devanagari: no font is fetched for it.
   expect(fonts).toEqual([]);
 
-  // The welcome screen's Hindi labels, shown before the face has arrived, are drawn with it once
-  // it has: no glyph but the spaces from another font.
+  // The test screen's Devanagari, shown before the face has arrived, is drawn with it once it
+  // has: no glyph from another font.
   await chooseLanguage(page, 'Hindi');
   const labels = labelsOf('Hindi');
-  await expect(screens.welcome(page).getByTestId('progress')).toContainText(labels.progressHead);
-  await expect.poll(() => fonts.some((url) => /devanagari-400-normal/.test(url))).toBe(true);
-  await page.evaluate(() => document.fonts.ready);
-  const spaces = (text: string) => text.split(' ').length - 1;
-  const byShipped = async () =>
-    (await drawnWith(page, '.progress__head, .progress__legend li > span:not([aria-hidden])')).map(
-      ({ 'Noto Sans Devanagari': shipped = 0, ...others }) => ({
-        shipped: shipped > 0,
-        others: Object.values(others).reduce((sum, n) => sum + n, 0),
-      }),
-    );
-  await expect
-    .poll(byShipped)
-    .toEqual(
-      [labels.progressHead, labels.progressOld, labels.progressCurrent, labels.progressFuture].map(
-        (text) => ({ shipped: true, others: spaces(text) }),
-      ),
-    );
-  await mkdir(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, 'devanagari-shipped-font-welcome.png') });
-
   await page.getByRole('button', { name: labels.btnContinue }).click();
   await beginTest(page, 'Hindi');
   await revealAnswer(page);
@@ -357,6 +336,7 @@ test('Devanagari is drawn with the shipped font, fetched only once it is on scre
   expect(loaded).toContain('400 loaded');
   const [upper] = await drawnWith(page, '[data-testid="box-upper"] [data-testid="box-text"]');
   expect(Object.keys(upper)).toEqual(['Noto Sans Devanagari']);
+  await mkdir(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, 'devanagari-shipped-font.png') });
 });
 

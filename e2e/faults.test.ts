@@ -70,6 +70,17 @@ async function expectSoundNotice(page: Page): Promise<void> {
   expect((await page.evaluate(cutText)).problems).toEqual([]);
 }
 
+/**
+ * Answers while writes fail, and waits until this answer's write has failed too (the next
+ * question shown, the line back from "Saving…" to "Not saved"), so that lifting the fault
+ * afterwards cannot let this write land before the retry does.
+ */
+async function answerUnsaved(page: Page, model: Words, right: boolean): Promise<void> {
+  await answerQuestion(page, model, right);
+  await expect(screens.test(page).getByRole('button', { name: 'Show answer' })).toBeVisible();
+  await expect(saving.state(page)).toHaveText(en.saveNotSaved);
+}
+
 async function retry(page: Page): Promise<void> {
   await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
 }
@@ -212,7 +223,9 @@ test.describe('faults', () => {
     await expectWordsFile(storageRoot, formatWords(firstModel));
     const kept = await backups(storageRoot);
     expect(Object.values(kept)).toEqual([formatWords(secondModel)]);
-    await expect(saving.kept(first)).toContainText(Object.keys(kept)[0]);
+    await expect(saving.kept(first)).toContainText(
+      en.saveKeptOther.replace('{name}', Object.keys(kept)[0]),
+    );
     await expect(saving.otherWindow(second)).toBeVisible({ timeout: 20_000 });
   });
 
@@ -260,13 +273,13 @@ test.describe('faults', () => {
       await server!.close();
       server = undefined;
 
-      await answerQuestion(page, model, false);
+      await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveServerDown');
       expect(en.saveServerDown).toContain('npm start');
       await expectSoundNotice(page);
       // The test goes on, and answers given meanwhile stay in the page.
-      await answerQuestion(page, model, true);
-      await answerQuestion(page, model, false);
+      await answerUnsaved(page, model, true);
+      await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveServerDown');
       expect(await wordsText(root)).toBe(saved);
 
@@ -287,8 +300,8 @@ test.describe('faults', () => {
       const port = server!.port;
       await server!.close();
       server = undefined;
-      await answerQuestion(page, model, false);
-      await answerQuestion(page, model, false);
+      await answerUnsaved(page, model, false);
+      await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveServerDown');
       server = await ownServer(root, stateDir, port);
       await answerAndCheckFile(page, root, model, true);
@@ -307,9 +320,9 @@ test.describe('faults', () => {
     await answerAndCheckFile(page, storageRoot, model, true);
     await rm(wordsPath(storageRoot));
     await mkdir(wordsPath(storageRoot));
-    await answerQuestion(page, model, false);
+    await answerUnsaved(page, model, false);
     await expectNotSaved(page, 'saveNotAFile');
-    await answerQuestion(page, model, true);
+    await answerUnsaved(page, model, true);
     await rmdir(wordsPath(storageRoot));
     await retry(page);
     await expectWordsFile(storageRoot, formatWords(model));
@@ -326,9 +339,10 @@ test.describe('faults', () => {
     const model = cloneWords(START);
     await answerAndCheckFile(page, storageRoot, model, true);
     await rm(join(storageRoot, 'Tamsu'), { recursive: true });
-    await answerQuestion(page, model, false);
+    await answerUnsaved(page, model, false);
     await expectNotSaved(page, 'saveFolderMissing');
     await screens.test(page).getByRole('button', { name: 'Home' }).click();
+    await expect(saving.state(page)).toHaveText(en.saveNotSaved);
     await expect(screens.test(page)).toBeVisible();
     await mkdir(join(storageRoot, 'Tamsu'));
     await retry(page);
@@ -379,9 +393,9 @@ test.describe('faults', () => {
       const filler = join(root, 'filler.bin');
       tryRun('dd', ['if=/dev/zero', `of=${filler}`, 'bs=4096']);
 
-      await answerQuestion(page, model, false);
+      await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveNoSpace');
-      await answerQuestion(page, model, true);
+      await answerUnsaved(page, model, true);
       expect(await wordsText(root)).toBe(saved);
 
       await rm(filler);
@@ -399,9 +413,9 @@ test.describe('faults', () => {
       mounted.push(folder);
       expect(tryRun('mount', ['-o', 'remount,ro,bind', folder])).toBeUndefined();
 
-      await answerQuestion(page, model, false);
+      await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveReadOnly');
-      await answerQuestion(page, model, true);
+      await answerUnsaved(page, model, true);
       expect(await wordsText(root)).toBe(saved);
 
       expect(tryRun('mount', ['-o', 'remount,rw,bind', folder])).toBeUndefined();

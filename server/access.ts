@@ -7,7 +7,7 @@
 // every port of 127.0.0.1, so another program listening there may see it.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { ADDRESS_TOKEN_PARAM as TOKEN_PARAM } from '../src/platform/local';
+import { ADDRESS_TOKEN_PARAM as TOKEN_PARAM } from '../src/platform/bridgeProtocol';
 
 /** One name per port: a browser keeps one cookie jar for all ports of a host. */
 export const cookieName = (port: number) => `tamsu-${port}`;

@@ -52,6 +52,18 @@ export function wordsText(round: number, size = 400_000): string {
 /** Every server started and not yet seen to exit: killed whatever happens to the run. */
 const live = new Set<ChildProcess>();
 
+/** A fresh storage root with its Tamsu folder, and a stand-in for the built app beside it. */
+async function crashSite(prefix: string) {
+  const base = await mkdtemp(join(tmpdir(), prefix));
+  const root = join(base, 'root');
+  const distDir = join(base, 'dist');
+  const folder = join(root, 'Tamsu');
+  await mkdir(folder, { recursive: true });
+  await mkdir(distDir);
+  await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
+  return { base, root, distDir, folder, words: join(folder, 'words.txt') };
+}
+
 async function startChild(root: string, distDir: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     cwd: repo,
@@ -174,14 +186,7 @@ export async function crashRewrites(
   kills: number,
   onRound?: (round: number, report: CrashReport) => void,
 ): Promise<CrashReport> {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-crash-'));
-  const root = join(base, 'root');
-  const distDir = join(base, 'dist');
-  const folder = join(root, 'Tamsu');
-  const words = join(folder, 'words.txt');
-  await mkdir(folder, { recursive: true });
-  await mkdir(distDir);
-  await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
+  const { base, root, distDir, folder, words } = await crashSite('tamsu-crash-');
   const report: CrashReport = {
     kills: 0,
     deltaKills: 0,
@@ -290,14 +295,7 @@ export async function crashBackups(
   onRound?: (round: number, report: BackupCrashReport) => void,
   size = 6_000_000,
 ): Promise<BackupCrashReport> {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-crash-backup-'));
-  const root = join(base, 'root');
-  const distDir = join(base, 'dist');
-  const folder = join(root, 'Tamsu');
-  const words = join(folder, 'words.txt');
-  await mkdir(folder, { recursive: true });
-  await mkdir(distDir);
-  await writeFile(join(distDir, 'index.html'), '<!doctype html><head></head>');
+  const { base, root, distDir, folder, words } = await crashSite('tamsu-crash-backup-');
   const text = Buffer.from(wordsText(7, size), 'utf8');
   await writeFile(words, text);
   const report: BackupCrashReport = {

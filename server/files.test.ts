@@ -10,6 +10,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  realpath,
   rm,
   symlink,
   writeFile,
@@ -112,7 +113,8 @@ async function serve(options: Partial<BridgeOptions> = {}): Promise<Served> {
 }
 
 beforeAll(async () => {
-  base = await mkdtemp(join(tmpdir(), 'tamsu-files-'));
+  // The bridge takes the root as a real path (main.ts resolves it).
+  base = await realpath(await mkdtemp(join(tmpdir(), 'tamsu-files-')));
   root = join(base, 'root');
   outside = join(base, 'outside');
 });
@@ -361,6 +363,35 @@ describe('temporary files', () => {
     expect((await readdir(tamsu)).sort()).toEqual([...learners, folder, link].sort());
     for (const name of learners) expect(await onDisk(name)).toBe(`text of ${name}`);
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('SECRET outside');
+  });
+});
+
+describe('the sweep and another server', () => {
+  it('leaves a temporary file that another process holds open, and takes it once let go', async () => {
+    const temp = tempName('words.txt');
+    await writeFile(inTamsu(temp), 'being written by another server');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "require('fs').openSync(process.argv[1], 'r'); console.log('open'); setInterval(() => {}, 1000);",
+        inTamsu(temp),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+      const first = createBridge({ realRoot: root, token: TOKEN });
+      expect(await first.sweepTemps()).toEqual([]);
+      expect(await onDisk(temp)).toBe('being written by another server');
+    } finally {
+      holder.kill('SIGKILL');
+      await exited;
+    }
+    const second = createBridge({ realRoot: root, token: TOKEN });
+    expect(await second.sweepTemps()).toEqual([temp]);
+    expect(await readdir(tamsu)).toEqual([]);
   });
 });
 
@@ -653,5 +684,40 @@ describe('why a write fails', () => {
       [404, 'folder-missing'],
     ]);
     expect(await exists(tamsu)).toBe(false);
+  });
+});
+
+describe.each(['proc', 'recheck'] as const)('the folder pinned by %s', (pinning) => {
+  it('reads, writes, keeps, copies and moves, and refuses a link in the folder’s place', async () => {
+    const bridge = await serve({ pinning });
+    const path = 'Tamsu/words.txt';
+    const first = await bridge.call('write', { path }, { body: 'one' });
+    expect([first.status, first.version]).toEqual([204, sha('one')]);
+    const read = await bridge.call('read', { path });
+    expect([read.body.toString(), read.version]).toEqual(['one', sha('one')]);
+    await writeFile(inTamsu('words.txt'), 'edited');
+    const kept = await bridge.call(
+      'write',
+      { path, base: first.version!, keep: 'k.txt' },
+      { body: 'two' },
+    );
+    expect(kept.kept).toBe('k.txt');
+    expect((await bridge.call('copy', { from: path, to: 'Tamsu/c.txt' })).status).toBe(204);
+    expect((await bridge.call('move', { from: 'Tamsu/c.txt', to: 'Tamsu/m.txt' })).status).toBe(
+      204,
+    );
+    expect((await readdir(tamsu)).sort()).toEqual(['k.txt', 'm.txt', 'words.txt']);
+    expect([await onDisk('k.txt'), await onDisk('m.txt'), await onDisk('words.txt')]).toEqual([
+      'edited',
+      'two',
+      'two',
+    ]);
+    await rm(tamsu, { recursive: true });
+    expect((await bridge.call('read', { path })).error).toBe('folder-missing');
+    await symlink(outside, tamsu);
+    const before = await snapshot();
+    expect((await bridge.call('read', { path })).status).toBe(400);
+    expect((await bridge.call('write', { path }, { body: 'x' })).status).toBe(400);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -26,13 +26,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
+import { TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge, refuse } from './bridge';
 import { canCheckPeers, peerIsOwnUser } from './peer';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 
 export const DEFAULT_PORT = 8420;
 export const HOST = '127.0.0.1';
-export const TOKEN_META = 'tamsu-token';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

@@ -127,6 +127,7 @@ const swapped = () => codeError('ESWAPPED', 'the Tamsu folder was replaced');
  */
 export async function openFolder(realRoot: string, pinning: Pinning): Promise<Folder> {
   const real = join(realRoot, FOLDER);
+  if (pinning === 'recheck') return recheckedFolder(real);
   let handle: FileHandle;
   try {
     handle = await fsp.open(real, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
@@ -141,19 +142,12 @@ export async function openFolder(realRoot: string, pinning: Pinning): Promise<Fo
     throw error;
   }
   try {
-    const pinned = await handle.stat({ bigint: true });
-    const proc = `/proc/self/fd/${handle.fd}`;
-    if (pinning === 'proc' && (await fsp.readlink(proc)) !== real) throw swapped();
-    const path = pinning === 'proc' ? proc : real;
+    const path = `/proc/self/fd/${handle.fd}`;
+    if ((await fsp.readlink(path)) !== real) throw swapped();
     return {
       path,
       at: (name) => `${path}/${name}`,
-      async recheck() {
-        if (pinning === 'proc') return;
-        const now = await fsp.lstat(real, { bigint: true }).catch(() => undefined);
-        if (!now?.isDirectory() || now.dev !== pinned.dev || now.ino !== pinned.ino)
-          throw swapped();
-      },
+      async recheck() {},
       async sync() {
         try {
           await handle.sync();
@@ -167,6 +161,38 @@ export async function openFolder(realRoot: string, pinning: Pinning): Promise<Fo
     await handle.close();
     throw error;
   }
+}
+
+/**
+ * The fallback: the folder pinned by its device and inode (a folder cannot be opened as a file
+ * everywhere: Windows refuses), checked again by `recheck`.
+ */
+async function recheckedFolder(real: string): Promise<Folder> {
+  const pinned = await fsp.lstat(real, { bigint: true });
+  if (pinned.isSymbolicLink()) throw codeError('ELOOP', 'the Tamsu folder is a link');
+  if (!pinned.isDirectory()) throw codeError('ENOENT', 'the Tamsu folder is missing');
+  return {
+    path: real,
+    at: (name) => join(real, name),
+    async recheck() {
+      const now = await fsp.lstat(real, { bigint: true }).catch(() => undefined);
+      if (!now?.isDirectory() || now.dev !== pinned.dev || now.ino !== pinned.ino) throw swapped();
+    },
+    async sync() {
+      try {
+        const handle = await fsp.open(real, O_RDONLY);
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        // Windows cannot open a folder, some file systems refuse to flush one: the rename itself
+        // is still atomic.
+      }
+    },
+    async close() {},
+  };
 }
 
 /** The stamp of a regular file at `name`; undefined when there is none; EISDIR for a folder. */
@@ -389,16 +415,47 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
   await folder.sync();
 }
 
-/** Removes the temporary files a killed run left (regular files of Tamsu's own names only). */
+/**
+ * The files some process holds open, as "dev:ino", from `/proc/<pid>/fd` (the processes this one
+ * may look into: its user's). Undefined where there is no /proc.
+ */
+async function heldOpen(): Promise<Set<string> | undefined> {
+  let pids: string[];
+  try {
+    pids = (await fsp.readdir('/proc')).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  const held = new Set<string>();
+  for (const pid of pids) {
+    const fds = await fsp.readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const info = await fsp.stat(`/proc/${pid}/fd/${fd}`, { bigint: true }).catch(() => undefined);
+      if (info?.isFile()) held.add(`${info.dev}:${info.ino}`);
+    }
+  }
+  return held;
+}
+
+/**
+ * Removes the temporary files a killed run left (regular files of Tamsu's own names only). One
+ * that a process still holds open is being written by another server on the same folder: it is
+ * left alone (where /proc tells; elsewhere every one is taken for a leftover).
+ */
 export async function sweepTemps(folder: Folder): Promise<string[]> {
-  const removed: string[] = [];
+  const found: { name: string; id: string }[] = [];
   for (const name of await fsp.readdir(folder.path)) {
     if (!TEMP_NAME.test(name)) continue;
+    const info = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+    if (info?.isFile()) found.push({ name, id: `${info.dev}:${info.ino}` });
+  }
+  const held = found.length ? await heldOpen() : undefined;
+  const removed: string[] = [];
+  for (const { name, id } of found) {
+    if (held?.has(id)) continue;
     try {
-      if ((await fsp.lstat(folder.at(name))).isFile()) {
-        await fsOps.unlink(folder.at(name));
-        removed.push(name);
-      }
+      await fsOps.unlink(folder.at(name));
+      removed.push(name);
     } catch {
       // Gone already: nothing to do.
     }

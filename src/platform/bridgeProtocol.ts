@@ -1,6 +1,11 @@
 // The names both ends of the desktop bridge use: the local server (server/bridge.ts) and the
 // page's client (local.ts). Plain constants only, so either side may import it.
 
+/** The query parameter of the address `npm start` prints: the token that opens the app. */
+export const ADDRESS_TOKEN_PARAM = 'token';
+/** The meta tag into which the server writes the token when it serves the page. */
+export const TOKEN_META = 'tamsu-token';
+
 /** Every bridge route is a `POST` under this prefix. */
 export const BRIDGE_PREFIX = '/bridge/';
 

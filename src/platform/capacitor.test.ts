@@ -560,6 +560,28 @@ describe('storage access on Capacitor', () => {
       expect(fileCalls()).toEqual([]);
     });
 
+    it('a write refused by the system after access was taken back in the settings is storage-refused', async () => {
+      put(WORDS, 'old');
+      state.needsAllFiles = true;
+      state.allFiles = true;
+      const files = createCapacitorFiles({ access: createCapacitorStorageAccess() });
+      await files.writeText(WORDS, 'one');
+      state.allFiles = false;
+      state.writeError = new Error(
+        "'writeFile' failed with: open failed: EACCES (Permission denied)",
+      );
+      await expect(files.writeText(WORDS, 'two')).rejects.toMatchObject({
+        reason: 'storage-refused',
+      });
+      // And the next call asks again before touching any file.
+      state.calls = [];
+      await expect(files.writeText(WORDS, 'three')).rejects.toMatchObject({
+        reason: 'storage-refused',
+      });
+      expect(fileCalls()).toEqual([]);
+      expect(textOf(WORDS)).toBe('one');
+    });
+
     it('work once the learner gives access, without a new start', async () => {
       put(WORDS, 'old');
       const files = refusedPhone();
@@ -805,6 +827,34 @@ describe('outside edits before a write', () => {
     await expect(files.writeText(WORDS, 'second')).resolves.toEqual({});
     expect(names()).toEqual([WORDS]);
     expect(textOf(WORDS)).toBe('second');
+  });
+
+  it('a file that appeared after the app was told there is none is kept, never written over', async () => {
+    const files = createCapacitorFiles();
+    await expect(files.readText(WORDS)).rejects.toBeInstanceOf(FileMissingError);
+    editorSaves(WORDS, 'A/B\nmade=by hand=100=100=FUT');
+    await expect(files.writeText(WORDS, 'A/B\nbuilt-in=lesson=100=100=FUT', KEEP)).resolves.toEqual(
+      {
+        keptAs: 'words261223101502.txt',
+      },
+    );
+    expect(textOf(BACKUP)).toBe('A/B\nmade=by hand=100=100=FUT');
+  });
+
+  it('the learner’s words file, hidden while access was refused, is kept once access is given', async () => {
+    put(WORDS, 'A/B\nthe learner=own file=3=5=CUR');
+    state.needsAllFiles = true;
+    const files = createCapacitorFiles({ access: createCapacitorStorageAccess() });
+    // The load sees no file, so a built-in lesson is chosen; then access is switched on.
+    await expect(files.readText(WORDS)).rejects.toBeInstanceOf(FileMissingError);
+    state.allFiles = true;
+    await expect(files.writeText(WORDS, 'A/B\nbuilt-in=lesson=100=100=FUT', KEEP)).resolves.toEqual(
+      {
+        keptAs: 'words261223101502.txt',
+      },
+    );
+    expect(textOf(BACKUP)).toBe('A/B\nthe learner=own file=3=5=CUR');
+    expect(textOf(WORDS)).toBe('A/B\nbuilt-in=lesson=100=100=FUT');
   });
 
   it('a missing file has nothing to keep', async () => {

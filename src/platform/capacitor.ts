@@ -188,7 +188,8 @@ export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
 
 export function createCapacitorFiles(options: CapacitorFilesOptions = {}): CapacitorFiles {
   const { access, folders = ['Tamsu'], log = () => {} } = options;
-  const known = new Map<string, Stamp>();
+  /** 'missing': the app was told there is no such file, so one found there later is not its own. */
+  const known = new Map<string, Stamp | 'missing'>();
   /** Files to compare by content at the next write: the app was away, an editor may have run. */
   const suspect = new Set<string>();
   let restored: string[] = [];
@@ -198,8 +199,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     for (const path of known.keys()) suspect.add(path);
   }).catch(() => {});
 
-  // Access cannot be taken back while the app runs (Android ends the app when it is), so a yes
-  // is asked once; a no is asked again at every call, until the learner gives it.
+  // A yes is kept (Android ends an app whose storage permission is taken back); a no is asked
+  // again at every call, until the learner gives it; a failed write asks again too.
   let granted = !access;
   const hasAccess = async () => {
     if (!granted) granted = await access!.check().catch(() => false);
@@ -215,6 +216,13 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof WriteFailedError) return error;
     let reason = reasonInMessage(error);
+    if (access && (reason === 'unknown' || reason === 'read-only')) {
+      // All files access switched off in the settings while the app ran.
+      if (!(await access.check().catch(() => false))) {
+        granted = false;
+        return new WriteFailedError('storage-refused', message);
+      }
+    }
     if (reason === 'unknown' || reason === 'read-only') {
       if (!(await isFolder(splitPath(path).dir))) reason = 'folder-missing';
       else if (await isFolder(path)) reason = 'not-a-file';
@@ -227,6 +235,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     suspect.delete(path);
     if (!info) known.delete(path);
     else known.set(path, { size: info.size, mtime: info.mtime, hash: await digest(bytes) });
+    // Another size than the bytes in hand: an editor saved in between; compare at the next write.
+    if (info && info.size !== bytes.length) suspect.add(path);
   }
 
   /** Copies to a temporary name first, then names it: a kill leaves no backup or a whole one. */
@@ -250,16 +260,19 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     if (!last) return undefined;
     const info = await statOf(path);
     if (info?.type !== 'file') return undefined;
-    const sameStamp = info.size === last.size && info.mtime === last.mtime;
-    if (sameStamp && !suspect.has(path)) return undefined;
-    const onDisk = await readBytes(path);
-    if ((await digest(onDisk)) === last.hash) {
-      await remember(path, onDisk, info);
+    const stamp = last === 'missing' ? undefined : last;
+    if (stamp) {
+      const sameStamp = info.size === stamp.size && info.mtime === stamp.mtime;
+      if (sameStamp && !suspect.has(path)) return undefined;
+    }
+    const bytes = await readBytes(path);
+    if (stamp && (await digest(bytes)) === stamp.hash) {
+      await remember(path, bytes, info);
       return undefined;
     }
     await backup(path, joinPath(splitPath(path).dir, name));
     // Kept: a retry of this write after a failure must not keep the same version again.
-    await remember(path, onDisk, info);
+    await remember(path, bytes, info);
     return name;
   }
 
@@ -336,8 +349,11 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
     async readText(path) {
       // Without access the system shows no file at the root of shared storage: the same as none.
-      // No write can land without it either, so nothing the learner has is overwritten.
-      if (!(await hasAccess())) throw new FileMissingError(path);
+      // No write can land without it; once access is given, a file found there is kept first.
+      if (!(await hasAccess())) {
+        known.set(path, 'missing');
+        throw new FileMissingError(path);
+      }
       // Stamped before the read: an edit landing in between makes the stamp older than the text,
       // which only costs a comparison at the next write, never a lost edit.
       const info = await statOf(path);
@@ -346,7 +362,10 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         bytes = await readBytes(path);
       } catch (error) {
         // The plugin's messages differ between versions; whether the file is there does not.
-        if (!(await exists(path))) throw new FileMissingError(path);
+        if (!(await exists(path))) {
+          known.set(path, 'missing');
+          throw new FileMissingError(path);
+        }
         throw error;
       }
       await remember(path, bytes, info);

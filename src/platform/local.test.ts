@@ -294,13 +294,30 @@ describe('versions, base and keep from the client', () => {
   });
 
   it('after a refused write keeps its base, so an edit is never written over unkept', async () => {
-    const answers = [versioned('v1'), fail(409, 'changed'), fail(409, 'changed')];
+    const answers = [versioned('v1'), fail(507, 'no-space'), fail(507, 'no-space')];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
+    const keep = { keepChangedAs: 'words260107090509.txt' };
+    await files.writeText(path, 'one', keep);
+    await expect(files.writeText(path, 'two, all of it new', keep)).rejects.toMatchObject({
+      reason: 'no-space',
+    });
+    await expect(files.writeText(path, 'three, all of it new', keep)).rejects.toMatchObject({
+      reason: 'no-space',
+    });
+    expect(calls.map((c) => c.query.base)).toEqual([undefined, 'v1', 'v1']);
+  });
+
+  it('a write without a name to keep an edit under asks the server to look at nothing', async () => {
+    const answers = [versioned('v1'), versioned('v2')];
     const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
     const files = createBridgeClient('http://127.0.0.1:8420/', 'k', fetchMock, { channel: null });
     await files.writeText(path, 'one');
-    await expect(files.writeText(path, 'two, all of it new')).rejects.toThrow(/changed/);
-    await expect(files.writeText(path, 'three, all of it new')).rejects.toThrow(/changed/);
-    expect(calls.map((c) => c.query.base)).toEqual([undefined, 'v1', 'v1']);
+    await files.writeText(path, 'two, all of it new');
+    expect(calls.map((c) => [c.query.base, c.query.keep])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
   });
 
   it('forgets the version of a file it moved away or found missing', async () => {

@@ -18,7 +18,9 @@ import {
   HEADERS,
   HEARTBEAT_MS,
   PARAMS,
+  ADDRESS_TOKEN_PARAM,
   ROUTES,
+  TOKEN_META,
   WORDS_PATH,
   type Route,
 } from './bridgeProtocol';
@@ -32,12 +34,6 @@ import {
 } from './page';
 import { lazySpeech } from './speechLazy';
 import { decodeUtf8 } from './utf8';
-
-/** The meta tag into which the server writes the token when it serves the page. */
-export const TOKEN_META = 'tamsu-token';
-export const TOKEN_HEADER = HEADERS.token;
-/** The answer header of a read or write: the version of the bytes now in the file. */
-export const VERSION_HEADER = HEADERS.version;
 
 interface BridgeFailure {
   status: number;
@@ -422,8 +418,12 @@ export function createBridgeClient(
         if (last && last.version === base) response = await writeDelta(path, text, last);
         if (!response) {
           const params: Record<string, string> = { [PARAMS.path]: path };
-          if (base !== undefined) params[PARAMS.base] = base;
-          if (keepChangedAs !== undefined) params[PARAMS.keep] = keepChangedAs;
+          // The base asks the server to look at the file first; a caller that gives no name
+          // to keep an outside edit under wants the plain write the contract promises.
+          if (keepChangedAs !== undefined) {
+            if (base !== undefined) params[PARAMS.base] = base;
+            params[PARAMS.keep] = keepChangedAs;
+          }
           // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
           // TextEncoder): Chromium hands a Blob body to its network process whole, where a
           // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
@@ -495,9 +495,6 @@ export function createBridgeClient(
     },
   };
 }
-
-/** The query parameter of the address `npm start` prints: the token that opens the app. */
-export const ADDRESS_TOKEN_PARAM = 'token';
 
 /**
  * Takes the token out of the address bar (the server has answered with a cookie by now), so it

@@ -167,7 +167,7 @@ describe('WelcomeScreen progress picture', () => {
 
   it.each([
     { id: '0' as const, head: 'Where the lesson stands', old: 'Learnt' },
-    { id: '1' as const, head: 'पाठ कहाँ तक पहुँचा', old: 'सीख लिए' },
+    { id: '1' as const, head: 'Paath kahan tak pahuncha', old: 'Seekh liye' },
   ])('shows learnt, current and future counts with the bar ($id)', async ({ id, head, old }) => {
     const { wrapper } = await arrive({ files: { [WORDS_FILE]: words } }, id);
     const progress = wrapper.get('[data-testid="progress"]');

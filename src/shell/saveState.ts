@@ -14,6 +14,9 @@ export function createSaveState(): SaveState {
     otherWindow: false,
     unsaved: false,
     keptAs: null as string | null,
+    keptFromOtherWindow: false,
+    /** The turn was just taken from another window: what the next write keeps is its version. */
+    tookOver: false,
     answersKeptAs: null as string | null,
   });
   return {
@@ -33,6 +36,9 @@ export function createSaveState(): SaveState {
     get keptAs() {
       return state.keptAs;
     },
+    get keptFromOtherWindow() {
+      return state.keptFromOtherWindow;
+    },
     get answersKeptAs() {
       return state.answersKeptAs;
     },
@@ -47,8 +53,10 @@ export function createSaveState(): SaveState {
       state.unsaved = false;
       if (keptAs) {
         state.keptAs = keptAs;
+        state.keptFromOtherWindow = state.tookOver;
         state.answersKeptAs = null;
       }
+      state.tookOver = false;
     },
     failed(reason) {
       state.pending = Math.max(0, state.pending - 1);
@@ -57,6 +65,7 @@ export function createSaveState(): SaveState {
       else state.failure = reason;
     },
     setOtherWindow(other) {
+      if (state.otherWindow && !other) state.tookOver = true;
       state.otherWindow = other;
     },
     editRestored(answersKeptAs) {

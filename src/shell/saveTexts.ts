@@ -29,6 +29,8 @@ export const SAVE_TEXTS = {
     'One window saves at a time. Answers given here are kept in this window and saved once you use Tamsu here.',
   saveUseHere: 'Use it here',
   saveKept: 'words.txt was changed outside Tamsu; that version is kept as {name}',
+  saveKeptOther:
+    'words.txt had been changed in the other window of Tamsu; that version is kept as {name}',
   saveUseEdited: 'Use the edited version',
   saveAnswersKept:
     'The edited words.txt is in place again; choose a language to load it. The answers it replaced are kept as {name}',
@@ -65,7 +67,7 @@ export function reasonText(
 export function keptText(
   dictionary: Dictionary,
   name: string,
-  key: 'saveKept' | 'saveAnswersKept' = 'saveKept',
+  key: 'saveKept' | 'saveKeptOther' | 'saveAnswersKept' = 'saveKept',
 ): string {
   const text = saveText(dictionary, key);
   return text.includes('{name}') ? text.replace('{name}', () => name) : `${text} ${name}`;

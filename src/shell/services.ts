@@ -105,6 +105,8 @@ export interface SaveState {
   readonly unsaved: boolean;
   /** The backup name that keeps an outside edit, until the learner has read the notice. */
   readonly keptAs: string | null;
+  /** The kept version was the other window's (kept as this window took the turn back). */
+  readonly keptFromOtherWindow: boolean;
   /** The backup that keeps the app's answers after the learner put an edit back in place. */
   readonly answersKeptAs: string | null;
   /** The edit was put back: the notice names the backup of the answers it replaced. */

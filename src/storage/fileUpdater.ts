@@ -301,12 +301,22 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     async useKept(name) {
       // The edited version becomes the words file again; the app's text it replaces (every
       // answer so far) is kept in a new backup first, so choosing the edit loses nothing.
+      let edited: string;
+      try {
+        // Read apart from the write: a kept file that cannot be read changes nothing and says
+        // nothing about the answers, which are saved.
+        edited = await queue().run(WORDS_FILE, async () => {
+          await files().ready();
+          return files().readText(`${WORDS_DIR}/${name}`);
+        });
+      } catch (error) {
+        log('kept words file not read:', error);
+        return null;
+      }
       let answers = '';
       try {
         await tracked(async () => {
-          await files().ready();
           await turn.ensure();
-          const edited = await files().readText(`${WORDS_DIR}/${name}`);
           answers = await copyToBackup(files(), t.fileBackUp.getBackupFileName());
           return writeKeeping(files(), t.fileBackUp.getBackupFileName(), edited);
         });

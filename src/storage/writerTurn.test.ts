@@ -104,7 +104,11 @@ describe('an outside edit', () => {
     expect(p.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(EDITED);
     expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
-    expect(t.saveState).toMatchObject({ status: 'saved', keptAs: 'words260107090509.txt' });
+    expect(t.saveState).toMatchObject({
+      status: 'saved',
+      keptAs: 'words260107090509.txt',
+      keptFromOtherWindow: false,
+    });
     t.saveState.dismissKept();
     expect(t.saveState.keptAs).toBeNull();
   });
@@ -117,6 +121,17 @@ describe('an outside edit', () => {
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe('A/B');
     expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(EDITED);
     expect(t.saveState.keptAs).toBe('words260107090509-1.txt');
+  });
+
+  it('a kept file that is gone cannot be put back: nothing changes, nothing is reported failed', async () => {
+    const { p, t } = await loadedFromFile();
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    const saved = p.fileText(WORDS_FILE);
+    await expect(t.fileUpdater.useKept('words260107090509.txt')).resolves.toBeNull();
+    expect(p.fileText(WORDS_FILE)).toBe(saved);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
   });
 
   it('nothing is kept when the file is as the app left it', async () => {
@@ -168,7 +183,10 @@ describe('another window', () => {
     await t.fileUpdater.useHere();
     // The other window's text is kept and named; this window's whole state is written.
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(theirs);
-    expect(t.saveState.keptAs).toBe('words260107090509.txt');
+    expect(t.saveState).toMatchObject({
+      keptAs: 'words260107090509.txt',
+      keptFromOtherWindow: true,
+    });
     expect(p.fileText(WORDS_FILE)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );

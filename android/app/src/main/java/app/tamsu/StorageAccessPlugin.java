@@ -34,7 +34,8 @@ public class StorageAccessPlugin extends Plugin {
     }
 
     private boolean granted() {
-        if (!needsAllFilesAccess()) return true;
+        // The check stays inline, where Android Lint sees that the call needs Android 11.
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return true;
         return Environment.isExternalStorageManager();
     }
 
