@@ -8,6 +8,7 @@ import { createTamsu } from './shell/createTamsu';
 import { createAppRouter } from './shell/routes';
 import { registerBackButton, registerReadyWork } from './shell/startup';
 import { provideTamsu } from './shell/useTamsu';
+import { reshapeAfterFontLoads } from './shell/fontRefresh';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { createLocalPlatform } from './platform/local';
 import './shell/app.css';
@@ -15,6 +16,7 @@ import './shell/app.css';
 // First, before anything is read: where the packaged files are. For the shipped target (2) that
 // is the page's own base, so this changes nothing on the phone or on the local server.
 applyBaseLocation(build, document);
+reshapeAfterFontLoads();
 
 // The one place that knows where the app runs.
 const platform = Capacitor.isNativePlatform() ? createCapacitorPlatform() : createLocalPlatform();

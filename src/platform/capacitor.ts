@@ -18,6 +18,7 @@ import {
   type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
+import { lazySpeech } from './speechLazy';
 import { parseTempName, randomTempPart, tempName } from './tempNames';
 import { decodeUtf8 } from './utf8';
 
@@ -543,5 +544,6 @@ export function createCapacitorPlatform(): Platform {
     random: pageRandom,
     console: pageConsole,
     storageAccess,
+    speech: lazySpeech(() => import('./speechCapacitor').then((m) => m.createCapacitorSpeech())),
   };
 }

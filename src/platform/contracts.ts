@@ -187,6 +187,20 @@ export interface DebugConsole {
   log(...parts: unknown[]): void;
 }
 
+/** Reading a text aloud in a given language. */
+export interface Speech {
+  /** Whether a voice reads `lang` (a BCP 47 tag: "hi", "en-GB"). Never rejects: unsure is false. */
+  hasVoice(lang: string): Promise<boolean>;
+  /**
+   * Reads `text` aloud in `lang`, cutting off whatever was being read; settles when the reading
+   * ends. Rejects when no voice reads `lang` or the reading failed.
+   */
+  speak(text: string, lang: string): Promise<void>;
+  /** `listener` runs whenever the voices change (a desktop browser lists them late); the
+   *  returned function stops it. */
+  onVoicesChanged(listener: () => void): () => void;
+}
+
 export interface Platform {
   files: DeviceFiles;
   packaged: PackagedFiles;
@@ -198,4 +212,6 @@ export interface Platform {
   console: DebugConsole;
   /** Present on the phone, where shared storage needs the learner's permission. */
   storageAccess?: StorageAccess;
+  /** Absent where nothing can read aloud; the speaker buttons then never show. */
+  speech?: Speech;
 }

@@ -33,6 +33,7 @@ import {
   pageTimers,
   type FetchFn,
 } from './page';
+import { lazySpeech } from './speechLazy';
 import { decodeUtf8 } from './utf8';
 
 interface BridgeFailure {
@@ -669,5 +670,9 @@ export function createLocalPlatform(): Platform {
     timers: pageTimers,
     random: pageRandom,
     console: pageConsole,
+    speech:
+      'speechSynthesis' in globalThis
+        ? lazySpeech(() => import('./speechPage').then((m) => m.createPageSpeech()))
+        : undefined,
   };
 }

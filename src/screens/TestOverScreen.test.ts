@@ -83,3 +83,32 @@ describe('the pass screen', () => {
     expect(init).not.toHaveBeenCalled();
   });
 });
+
+describe('the items of the test just passed', () => {
+  it('lists each pair of the test in its languages, as text', async () => {
+    const harness = screenHarness();
+    harness.tamsu.settings.lessonNameFrom = 'Hindi';
+    harness.tamsu.settings.lessonNameTo = 'Symbol';
+    harness.tamsu.subLists.test = [
+      { question: 'नमस्ते', answer: 'hello', marks1: 1, marks2: 1, id: 3 },
+      { question: '<b>x</b>', answer: 'y', marks1: 1, marks2: 1, id: 0 },
+    ];
+    wrapper = mountWith(TestOverScreen, harness);
+    await flush();
+    const list = wrapper.get('[data-testid="passed-items"]');
+    expect(list.get('h3').text()).toBe('Items of this test');
+    const items = list.findAll('[data-testid="passed-item"]');
+    expect(items.map((li) => li.findAll('span').map((s) => s.text()))).toEqual([
+      ['नमस्ते', 'hello'],
+      ['<b>x</b>', 'y'],
+    ]);
+    expect(items[0].get('.test-over__question').attributes('lang')).toBe('hi');
+    expect(items[0].get('.test-over__answer').attributes('lang')).toBeUndefined();
+    expect(list.find('b').exists()).toBe(false);
+  });
+
+  it('shows no list when there was no test', async () => {
+    await mountScreen();
+    expect(wrapper!.find('[data-testid="passed-items"]').exists()).toBe(false);
+  });
+});

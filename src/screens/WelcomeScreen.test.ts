@@ -152,3 +152,42 @@ describe('WelcomeScreen home button', () => {
     expect(h.tamsu.itemList.list).toHaveLength(1);
   });
 });
+
+describe('WelcomeScreen progress picture', () => {
+  const words = [
+    'English/Spanish',
+    'one=uno=1=1=OLD',
+    'two=dos=1=1=OLD',
+    'three=tres=100=100=CUR',
+    'four=cuatro=100=100=FUT',
+    'five=cinco=100=100=FUT',
+    'six=seis=100=100=FUT',
+    'seven=siete=100=100=FUT',
+  ].join('\n');
+
+  it.each([
+    { id: '0' as const, head: 'Where the lesson stands', old: 'Learnt' },
+    { id: '1' as const, head: 'Paath kahan tak pahuncha', old: 'Seekh liye' },
+  ])('shows learnt, current and future counts with the bar ($id)', async ({ id, head, old }) => {
+    const { wrapper } = await arrive({ files: { [WORDS_FILE]: words } }, id);
+    const progress = wrapper.get('[data-testid="progress"]');
+    expect(progress.get('.progress__head').text()).toBe(head);
+    const counts = ['old', 'current', 'future'].map((group) =>
+      progress.get(`[data-testid="progress-${group}"] [data-testid="progress-count"]`).text(),
+    );
+    expect(counts).toEqual(['2', '1', '4']);
+    expect(progress.get('[data-testid="progress-old"]').text()).toContain(old);
+    // 2, 1 and 4 of 7 items: 29, 14 and 57 per cent of the bar, which screen readers skip.
+    const widths = ['old', 'current', 'future'].map(
+      (group) =>
+        (progress.get(`[data-testid="progress-bar-${group}"]`).element as HTMLElement).style.width,
+    );
+    expect(widths).toEqual(['29%', '14%', '57%']);
+    expect(progress.get('.progress__bar').attributes('aria-hidden')).toBe('true');
+  });
+
+  it('shows no picture before there is a lesson', async () => {
+    const { wrapper } = await arrive({});
+    expect(wrapper.find('[data-testid="progress"]').exists()).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { createTamsu } from './createTamsu';
 import { parseUiText } from './ui';
 import { ACCESS_KEYS } from './storageGate';
 import { SAVE_TEXTS } from './saveTexts';
+import { ADDED_TEXTS } from './addedTexts';
 
 const entries = (text: string) => [...parseUiText(text)];
 
@@ -150,6 +151,8 @@ describe('the packaged UI text files', () => {
       ...Object.keys(SAVE_TEXTS).filter((key) => key.startsWith('save')),
       // The storage-access dialogs: Punjabi shows them in English (storageGate.ts).
       ...ACCESS_KEYS.filter((key) => key !== 'btnOk'),
+      // Undo, speaker buttons, key line, progress: Punjabi shows them in English (addedTexts.ts).
+      ...Object.keys(ADDED_TEXTS),
     ];
     expect(new Set(pa)).toEqual(new Set([...hi.filter((k) => !notPunjabi.includes(k))]));
   });

@@ -1,0 +1,34 @@
+// The texts of the undo button, the speaker buttons, the key line and the progress pictures. The
+// Punjabi file (and any file older than them) lacks their keys; those labels then read in English
+// rather than empty, since an empty name would leave a button without an accessible name.
+import type { Dictionary } from './services';
+
+/** Each key with its English text, as translation/en.txt holds it. */
+export const ADDED_TEXTS = {
+  btnUndoAnswer: 'Undo last answer',
+  speakSide: 'Read aloud: {side}',
+  testKeys: 'Keys: Space shows the answer · X wrong · V right · U undo',
+  progressHead: 'Where the lesson stands',
+  progressOld: 'Learnt',
+  progressCurrent: 'Being learnt',
+  progressFuture: 'Not yet learnt',
+  passItems: 'Items of this test',
+} as const;
+
+export type AddedTextKey = keyof typeof ADDED_TEXTS;
+
+/**
+ * The text of `key` in the dictionary, with each "{name}" replaced from `fill`. Empty while the
+ * dictionary has not arrived, so a Hindi screen never flashes English first.
+ */
+export function addedText(
+  labels: Dictionary,
+  key: AddedTextKey,
+  fill: Readonly<Record<string, string>> = {},
+): string {
+  if (Object.keys(labels).length === 0) return '';
+  const text = labels[key] ?? ADDED_TEXTS[key];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(fill, name) ? fill[name] : whole,
+  );
+}
