@@ -9,8 +9,8 @@ import { createAppRouter } from './shell/routes';
 import { registerBackButton, registerReadyWork } from './shell/startup';
 import { provideTamsu } from './shell/useTamsu';
 import { reshapeAfterFontLoads } from './shell/fontRefresh';
-import { createCapacitorPlatform } from './platform/capacitor';
 import { createLocalPlatform } from './platform/local';
+import type { Platform } from './platform/contracts';
 import './shell/app.css';
 
 // First, before anything is read: where the packaged files are. For the shipped target (2) that
@@ -18,17 +18,26 @@ import './shell/app.css';
 applyBaseLocation(build, document);
 reshapeAfterFontLoads();
 
-// The one place that knows where the app runs.
-const platform = Capacitor.isNativePlatform() ? createCapacitorPlatform() : createLocalPlatform();
-const tamsu = createTamsu(platform);
+// The one place that knows where the app runs. The phone's platform (its plugins, the storage
+// access, the recovery of a killed write) is a chunk of its own, read from the phone's own files,
+// so the desktop's first screen does not download it. No top-level await: a chunk imported by an
+// entry that awaits it could not share the entry's modules, and all of them would be split out.
+async function platformHere(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createLocalPlatform();
+  return (await import('./platform/capacitor')).createCapacitorPlatform();
+}
 
-const router = createAppRouter(tamsu);
-registerReadyWork(tamsu);
-registerBackButton(tamsu);
+void platformHere().then((platform) => {
+  const tamsu = createTamsu(platform);
 
-const app = createApp(App);
-provideTamsu(app, tamsu);
-// Memory history starts at the empty address, so the fallback shows the language screen inside
-// the shell, whatever address the page was opened at.
-app.use(router);
-void router.isReady().then(() => app.mount('#app'));
+  const router = createAppRouter(tamsu);
+  registerReadyWork(tamsu);
+  registerBackButton(tamsu);
+
+  const app = createApp(App);
+  provideTamsu(app, tamsu);
+  // Memory history starts at the empty address, so the fallback shows the language screen inside
+  // the shell, whatever address the page was opened at.
+  app.use(router);
+  void router.isReady().then(() => app.mount('#app'));
+});
