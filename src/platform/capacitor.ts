@@ -18,6 +18,7 @@ import {
   type WriteFailureReason,
 } from './contracts';
 import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers } from './page';
+import { backupCandidate, stampedName } from './backupNames';
 import { lazySpeech } from './speechLazy';
 import { parseTempName, randomTempPart, tempName } from './tempNames';
 import { decodeUtf8 } from './utf8';
@@ -107,24 +108,12 @@ export function tempNamesOf(
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * The `tries`-th backup name for `name` at `now`, as the app names its backups: "words.txt" ->
  * "words261223101502.txt", then "-1", "-2", ...
  */
-export function leftoverBackupName(name: string, now: Date, tries = 0): string {
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  const stamp =
-    two(now.getFullYear() % 100) +
-    two(now.getMonth() + 1) +
-    two(now.getDate()) +
-    two(now.getHours()) +
-    two(now.getMinutes()) +
-    two(now.getSeconds());
-  return `${stem}${stamp}${tries ? `-${tries}` : ''}${ext}`;
-}
+export const leftoverBackupName = (name: string, now: Date, tries = 0): string =>
+  backupCandidate(stampedName(name, now), tries);
 
 // ---- What a file was when the app last read or wrote it ----
 

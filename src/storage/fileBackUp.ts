@@ -4,26 +4,11 @@
 // the first free name "wordsYYMMDDhhmmss-1.txt", "-2", ... so no text is ever lost.
 import { FileExistsError, type DeviceFiles } from '../platform/contracts';
 import { WORDS_DIR, WORDS_FILE, type FileBackUp, type Tamsu } from '../shell/services';
+import { backupCandidate, stampedName } from '../platform/backupNames';
 import { fileQueue } from './fileQueue';
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "words" + YYMMDDhhmmss + ".txt" in local time, two digits each. */
-export function backupFileName(now: Date): string {
-  const stamp =
-    two(now.getFullYear() % 100) +
-    two(now.getMonth() + 1) +
-    two(now.getDate()) +
-    two(now.getHours()) +
-    two(now.getMinutes()) +
-    two(now.getSeconds());
-  return `words${stamp}.txt`;
-}
-
-/** The `tries`-th candidate for a backup name: the name itself, then "-1", "-2", ... */
-export function backupCandidate(name: string, tries: number): string {
-  return tries === 0 ? name : name.replace(/\.txt$/, `-${tries}.txt`);
-}
+export const backupFileName = (now: Date): string => stampedName('words.txt', now);
 
 // Far more backups than one second can see; past it something is wrong, and the backup fails.
 const MAX_TRIES = 1000;

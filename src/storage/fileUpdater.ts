@@ -11,7 +11,8 @@ import {
 } from '../platform/contracts';
 import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../shell/services';
 import type { Item } from '../shell/types';
-import { backupCandidate, copyToBackup, isFileExists } from './fileBackUp';
+import { backupCandidate } from '../platform/backupNames';
+import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
 import { createWriterTurn } from './writerTurn';
 import { DEFAULT_LESSON_NAMES, MAX_MARK, MIN_MARK } from './lessonParser';
