@@ -4,17 +4,31 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// The learning engine and the parser work on plain data only: no UI framework, no platform.
-const corePurity = {
+// Imports point down only: screens -> shell -> engine, storage -> core -> platform contracts.
+// The engine and storage work on plain data: no UI framework, no platform implementation, and
+// nothing from the layers above them. The core below them takes nothing of ours but contracts.
+const plainData = [
+  {
+    group: ['vue', 'vue-router', '@vue/*'],
+    message: 'engine, storage and core stay free of the UI',
+  },
+  { group: ['@capacitor/*'], message: 'engine, storage and core stay free of the platform' },
+  {
+    group: ['**/platform/capacitor*', '**/platform/local*', '**/platform/memory*'],
+    message: 'use the contracts only',
+  },
+  {
+    group: ['**/shell/*', '**/screens/*', '**/*.vue'],
+    message: 'imports point down only: the shell wires, the screens show',
+  },
+];
+const corePurity = { patterns: plainData };
+const coreBottom = {
   patterns: [
+    ...plainData,
     {
-      group: ['vue', 'vue-router', '@vue/*'],
-      message: 'engine and parser code stays free of the UI',
-    },
-    { group: ['@capacitor/*'], message: 'engine and parser code stays free of the platform' },
-    {
-      group: ['**/platform/capacitor*', '**/platform/local*', '**/platform/memory*'],
-      message: 'use the contracts only',
+      group: ['**/engine/*', '**/storage/*'],
+      message: 'the core is the bottom: it imports nothing of ours but platform contracts',
     },
   ],
 };
@@ -51,9 +65,14 @@ export default tseslint.config(
   },
   {
     files: ['src/engine/**/*.ts', 'src/storage/**/*.ts'],
-    // Tests and their shared kit may use the memory platform.
+    // Tests and their shared kit may use the memory platform and the app's assembly.
     ignores: ['**/*.test.ts', '**/testKit.ts'],
     rules: { 'no-restricted-imports': ['error', corePurity] },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', coreBottom] },
   },
   prettier,
 );

@@ -3,7 +3,7 @@
 import { bench, describe } from 'vitest';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import type { Item } from '../src/shell/types';
+import type { Item } from '../src/core/types';
 
 function currentItems(n: number, lowest: number): Item[] {
   // A fixed pseudo-random spread of totals from `lowest` upward.

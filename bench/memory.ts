@@ -3,7 +3,7 @@
 // of JSON for bench/run.ts.
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import { WORDS_FILE } from '../src/shell/services';
+import { WORDS_FILE } from '../src/core/services';
 import { wordsText } from './generate';
 
 const LINES = 100_000;

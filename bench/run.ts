@@ -12,8 +12,8 @@ import { createBridgeClient } from '../src/platform/local';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
 import { parseLessonText, splitLines } from '../src/storage/lessonParser';
-import { WORDS_FILE, type Tamsu } from '../src/shell/services';
-import type { AskedItem, TestDraw } from '../src/shell/types';
+import { WORDS_FILE, type Tamsu } from '../src/core/services';
+import type { AskedItem, TestDraw } from '../src/core/types';
 import {
   buildApp,
   buildClientPage,

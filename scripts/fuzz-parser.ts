@@ -9,15 +9,15 @@
 // Exit code 1 when a violation is found. The unit tests run a short run of `runFuzz`.
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
+import { MAX_MARK } from '../src/core/marks';
 import {
-  MAX_MARK,
   parseLesson,
   parseLessonText,
   splitLines,
   type LessonNames,
 } from '../src/storage/lessonParser';
 import { lessonText } from '../src/storage/fileUpdater';
-import type { Item } from '../src/shell/types';
+import type { Item } from '../src/core/types';
 
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { AskedItem, Item } from '../shell/types';
+import type { AskedItem, Item } from '../core/types';
 import { undoAnswer, undoPoint, type AnswerLists } from './answerUndo';
 import { getAllC } from './learningRouter';
 

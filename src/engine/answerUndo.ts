@@ -1,6 +1,6 @@
 // Taking back the last answer of a test: what one answer changed (one test entry, one item, one
 // running total) is kept just before the marks update, and put back as it was on an undo.
-import type { AskedItem, Item, TestEntry } from '../shell/types';
+import type { AskedItem, Item, TestEntry } from '../core/types';
 
 /** The parts of the stores an answer changes. */
 export interface AnswerLists {

@@ -1,13 +1,13 @@
 // Leads through one learning cycle: well-known, new and revision screens in turn (skipping an
 // empty one), then prepares the test. Also starts a test directly for a continued test and for
 // the no-phrases screen.
-import type { ActiveList, Average, LearningRouter, N2O, Tamsu } from '../shell/services';
-import type { Item, ItemReplacement, Status, TestEntry } from '../shell/types';
-import type { TestScoreStore } from '../shell/stores';
+import type { ActiveList, Average, LearningRouter, N2O, Tamsu } from '../core/services';
+import { FRESH_MARK } from '../core/marks';
+import type { Item, ItemReplacement, Status, TestEntry } from '../core/types';
+import type { TestScoreStore } from '../core/stores';
 import { averageAtMost10 } from './summaryService';
 
 /** Marks of every item that enters or re-enters learning. */
-export const FRESH_MARK = 100;
 /** The average adjustment multiplies marks by this, capped at FRESH_MARK. */
 export const ADJUST_FACTOR = 6;
 

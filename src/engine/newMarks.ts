@@ -1,11 +1,11 @@
 // The marks update after a self-graded answer: marks fall fast on right answers and rise fast on
 // wrong ones; the running totals move with them, and the pass rule reads the totals.
-import type { NewMarks, Tamsu } from '../shell/services';
-import type { AskedItem } from '../shell/types';
+import type { NewMarks, Tamsu } from '../core/services';
+import { MAX_MARK } from '../core/marks';
+import type { AskedItem } from '../core/types';
 import { averageAtMost10 } from './summaryService';
 import { getCleanMainItem, getCleanTestItem } from './randItemForTest';
 
-export const MAX_MARK = 9999999;
 /** Up to this many test entries the marks move faster. */
 export const SMALL_TEST = 20;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { Item, Status } from '../shell/types';
+import type { Item, Status } from '../core/types';
 
 /**
  * A lesson of F, C and O items mixed in turn (F, C, O, F, C, ...), so that list order and status

@@ -1,7 +1,7 @@
 // Checks the number of new items asked for and picks the three lists a learning cycle shows:
 // well-known current items, new future items, and a random handful of old items for revision.
-import type { PreTest, Tamsu } from '../shell/services';
-import type { Item, StatusSummary } from '../shell/types';
+import type { PreTest, Tamsu } from '../core/services';
+import type { Item, StatusSummary } from '../core/types';
 
 /** Most new items per learning cycle. */
 export const MAX_REQUEST = 10;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Item, Status } from '../shell/types';
+import type { Item, Status } from '../core/types';
 import { progressOf } from './progress';
 import { summarise } from './summaryService';
 

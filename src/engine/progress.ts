@@ -1,6 +1,6 @@
 // Where a lesson stands, as the welcome screen pictures it: how many items are learnt (old), being
 // learnt (current) and not yet learnt (future), and each group's share of a bar.
-import type { StatusSummary } from '../shell/types';
+import type { StatusSummary } from '../core/types';
 
 export interface Progress {
   old: number;

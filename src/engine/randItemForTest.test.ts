@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { Item } from '../shell/types';
+import type { Item } from '../core/types';
 import { getAllC } from './learningRouter';
 import { EMPTY_TEST_LIST } from './randItemForTest';
 

@@ -1,7 +1,7 @@
 // The weighted draw of the test: an entry and a direction, with a chance that follows the marks,
 // so the directions known worst come back most often.
-import type { RandItemForTest, Tamsu } from '../shell/services';
-import type { Item, TestDraw, TestEntry } from '../shell/types';
+import type { RandItemForTest, Tamsu } from '../core/services';
+import type { Item, TestDraw, TestEntry } from '../core/types';
 
 export const EMPTY_TEST_LIST = 'getRand: the test list is empty';
 

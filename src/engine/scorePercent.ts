@@ -6,12 +6,13 @@
 // can round twice. (Number.prototype.toFixed is defined the same way for non-negative values below
 // 10^21, "if there are two such n, pick the larger n"; the tests hold the two side by side.)
 
-const TOP_MARK = 9999999;
+import { MAX_MARK } from '../core/marks';
+
 const FULL = '100%';
 const NEAR_FULL = '99.9%';
 
 export function rawScore(v: number): number {
-  return 100 / (Math.log(v) / Math.log(10)) - 14.285714 * (v / TOP_MARK);
+  return 100 / (Math.log(v) / Math.log(10)) - 14.285714 * (v / MAX_MARK);
 }
 
 const bits = new DataView(new ArrayBuffer(8));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { Item, Status } from '../shell/types';
+import type { Item, Status } from '../core/types';
 
 const item = (status: Status, marks1: number, marks2: number): Item => ({
   question: 'q',

@@ -1,7 +1,7 @@
 // Counts the items per status and sums their marks; decides whether the next visit starts a new
 // learning cycle or continues the unfinished test.
-import type { SummaryService, Tamsu } from '../shell/services';
-import type { Item, StatusSummary } from '../shell/types';
+import type { SummaryService, Tamsu } from '../core/services';
+import type { Item, StatusSummary } from '../core/types';
 
 /** The passing average of a direction; the test uses the same bound. */
 export const LEARNT_AVERAGE = 10;

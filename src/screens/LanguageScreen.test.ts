@@ -5,7 +5,7 @@ import { defineComponent, h as render } from 'vue';
 import LanguageScreen from './LanguageScreen.vue';
 import { provideSideMenu } from '../shell/sideMenuShell';
 import { flush, makeHarness, mountWith, type Harness } from '../shell/testing';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 
 // The build target is fixed at 2 in the app; these tests also try the others.
 const target = vi.hoisted(() => ({ deviceFiles: true }));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import LessonSelectionScreen from './LessonSelectionScreen.vue';
 import QuestionCountScreen from './QuestionCountScreen.vue';
 import { flush, makeHarness, mountWith, type Harness } from '../shell/testing';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { flush, mountWith, type Harness } from '../shell/testing';
-import type { Item } from '../shell/types';
+import type { Item } from '../core/types';
 import KnowWellPhrasesScreen from './KnowWellPhrasesScreen.vue';
 import NewPhrasesScreen from './NewPhrasesScreen.vue';
 import RevisionPhrasesScreen from './RevisionPhrasesScreen.vue';

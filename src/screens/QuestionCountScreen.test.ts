@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import QuestionCountScreen from './QuestionCountScreen.vue';
 import { flush, makeHarness, mountWith } from '../shell/testing';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {

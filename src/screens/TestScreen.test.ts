@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flush, mountWith } from '../shell/testing';
-import type { Item } from '../shell/types';
+import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
 import { screenHarness } from './screenTestKit';
 

@@ -4,8 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flush, mountWith } from '../shell/testing';
-import type { Dictionary } from '../shell/services';
-import type { Item } from '../shell/types';
+import type { Dictionary } from '../core/services';
+import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
 import { english, screenHarness } from './screenTestKit';
 import { forgetKeyboardUse, isKeyboardUse } from './keyboardUse';

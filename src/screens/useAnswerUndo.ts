@@ -2,7 +2,7 @@
 // an undo or the pass.
 import { computed, shallowRef, type ComputedRef } from 'vue';
 import { undoAnswer, undoPoint, type AnswerLists, type UndoPoint } from '../engine/answerUndo';
-import type { AskedItem } from '../shell/types';
+import type { AskedItem } from '../core/types';
 
 export interface AnswerUndo<V> {
   /** An answer can be taken back. */

@@ -1,5 +1,5 @@
 import { ref, shallowReactive, type Ref } from 'vue';
-import type { Item } from '../shell/types';
+import type { Item } from '../core/types';
 
 export type PhraseLineKind = 'help' | 'question' | 'answer';
 

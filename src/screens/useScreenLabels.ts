@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import type { Dictionary, Tamsu } from '../shell/services';
+import type { Dictionary, Tamsu } from '../core/services';
 
 /**
  * The UI texts for a screen. Labels stay empty until the dictionary arrives; a dictionary that

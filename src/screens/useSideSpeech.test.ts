@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Speech } from '../platform/contracts';
 import { flush, mountWith, type Harness } from '../shell/testing';
-import type { Item } from '../shell/types';
+import type { Item } from '../core/types';
 import NewPhrasesScreen from './NewPhrasesScreen.vue';
 import TestScreen from './TestScreen.vue';
 import { screenHarness } from './screenTestKit';

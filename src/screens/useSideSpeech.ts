@@ -3,7 +3,7 @@
 // desktop browser may list them only later, and the buttons appear then.
 import { onBeforeUnmount, reactive } from 'vue';
 import { sideLanguage } from '../engine/sideLanguage';
-import type { Tamsu } from '../shell/services';
+import type { Tamsu } from '../core/services';
 
 /** The question side (the first name of the heading) or the answer side (the second). */
 export type Side = 'question' | 'answer';

@@ -8,7 +8,7 @@ import App from './App.vue';
 import SaveNotice from './SaveNotice.vue';
 import { createAppRouter } from './routes';
 import { SAVE_TEXTS } from './saveTexts';
-import { WORDS_FILE } from './services';
+import { WORDS_FILE } from '../core/services';
 import { flush, makeHarness, mountWith, type Harness } from './testing';
 import { parseUiText } from './ui';
 import { provideTamsu } from './useTamsu';

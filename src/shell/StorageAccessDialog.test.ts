@@ -5,7 +5,7 @@ import LanguageScreen from '../screens/LanguageScreen.vue';
 import type { StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { createStorageGate } from './storageGate';
-import { WORDS_FILE } from './services';
+import { WORDS_FILE } from '../core/services';
 import { flush, makeHarness, mountWith, type Harness } from './testing';
 
 // The flow as the learner meets it on the phone: the language tapped, then the dialogs of the

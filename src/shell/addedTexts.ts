@@ -1,7 +1,7 @@
 // The texts of the undo button, the speaker buttons, the key line and the progress pictures. The
 // Punjabi file (and any file older than them) lacks their keys; those labels then read in English
 // rather than empty, since an empty name would leave a button without an accessible name.
-import type { Dictionary } from './services';
+import type { Dictionary } from '../core/services';
 
 /** Each key with its English text, as translation/en.txt holds it. */
 export const ADDED_TEXTS = {

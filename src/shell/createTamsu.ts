@@ -1,7 +1,7 @@
 // The composition root: one set of stores and every service, wired to one platform.
 import type { Platform } from '../platform/contracts';
-import type { Tamsu } from './services';
-import { createStores } from './stores';
+import type { Tamsu } from '../core/services';
+import { createStores } from '../core/stores';
 import { createNavigator } from './navigator';
 import { createReadFile } from '../storage/readFile';
 import { createFileUpdater } from '../storage/fileUpdater';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
-import { WORDS_FILE, type Tamsu } from './services';
-import { createStores } from './stores';
+import { WORDS_FILE, type Tamsu } from '../core/services';
+import { createStores } from '../core/stores';
 
 const FILE = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';
 

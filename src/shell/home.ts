@@ -1,5 +1,5 @@
 // The home reset: save the words file, then clear the learning state for the language screen.
-import type { Home, Tamsu } from './services';
+import type { Home, Tamsu } from '../core/services';
 
 export const HOME_RESET_DONE = 'reset successful - safe to go home';
 export const HOME_RESET_FAILED = 'Err: Home Reset- ';

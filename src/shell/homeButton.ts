@@ -1,4 +1,4 @@
-import type { Tamsu } from './services';
+import type { Tamsu } from '../core/services';
 import type { Dialogs } from './dialogs';
 
 /**

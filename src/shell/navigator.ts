@@ -1,4 +1,4 @@
-import type { Navigator, RouteName } from './services';
+import type { Navigator, RouteName } from '../core/services';
 
 /**
  * Screen changes go through here, so services never touch the router. Until the shell binds a

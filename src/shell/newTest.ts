@@ -1,5 +1,5 @@
 // The next learning cycle: clear the cycle's state, re-read the words file, open the count screen.
-import type { NewTest, Tamsu } from './services';
+import type { NewTest, Tamsu } from '../core/services';
 
 export function createNewTest(t: Tamsu): NewTest {
   return {

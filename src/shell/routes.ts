@@ -13,7 +13,7 @@ import {
   type RouteRecordRaw,
   type Router,
 } from 'vue-router';
-import type { RouteName, Tamsu } from './services';
+import type { RouteName, Tamsu } from '../core/services';
 import AppShell from './AppShell.vue';
 import LanguageScreen from '../screens/LanguageScreen.vue';
 

@@ -3,7 +3,7 @@
 // what the learner sees follows each write as it ends.
 import { reactive } from 'vue';
 import type { WriteFailureReason } from '../platform/contracts';
-import type { SaveState } from './services';
+import type { SaveState } from '../core/services';
 
 type Failure = Exclude<WriteFailureReason, 'other-window'>;
 

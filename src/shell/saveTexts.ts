@@ -1,7 +1,7 @@
 // The texts of the save state and the save notice: the dictionary's, or English where the
 // language's file has no such key (the Punjabi file, say), so a notice is never blank.
 import type { WriteFailureReason } from '../platform/contracts';
-import type { Dictionary, SaveState } from './services';
+import type { Dictionary, SaveState } from '../core/services';
 
 export const SAVE_TEXTS = {
   saveSaving: 'Saving…',

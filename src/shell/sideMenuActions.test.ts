@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
 import { createDialogs } from './dialogs';
-import { NO_WORDS_FILE, WORDS_FILE } from './services';
+import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import { dialogTexts, fileActions, listRefresh, type ActionType } from './sideMenuActions';
 
 const NORMAL = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';

@@ -2,8 +2,9 @@
 // words file's queue and never replace an existing backup (storage/fileBackUp.ts).
 import { copyToNewBackup, moveToBackup } from '../storage/fileBackUp';
 import type { Dialogs } from './dialogs';
-import { NO_WORDS_FILE, type Dictionary, type Tamsu } from './services';
-import type { Item } from './types';
+import { NO_WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
+import { freshItem } from '../core/marks';
+import type { Item } from '../core/types';
 
 export type ActionType = 'backup' | 'reset' | 'refresh';
 
@@ -66,14 +67,8 @@ export async function resetAction(t: Tamsu): Promise<void> {
   t.navigator.go('app.home');
 }
 
-/** A new item with the same sides, marks 100 and 100, status F; nothing else carried over. */
-const fresh = (item: Item): Item => ({
-  question: item.question,
-  answer: item.answer,
-  marks1: 100,
-  marks2: 100,
-  status: 'F',
-});
+/** A new item with the same sides, fresh marks, status F; nothing else carried over. */
+const fresh = (item: Item): Item => freshItem(item.question, item.answer);
 
 function refreshItems(t: Tamsu): void {
   const list = t.itemList.list;

@@ -1,7 +1,7 @@
 // The side-menu shell's parts that are not markup: the control the language screen uses to open
 // the menu, and the shell's start step.
 import { inject, provide, type InjectionKey } from 'vue';
-import type { Dictionary, Tamsu } from './services';
+import type { Dictionary, Tamsu } from '../core/services';
 import { STORED_LANG_ID } from './ui';
 
 export interface SideMenuControl {

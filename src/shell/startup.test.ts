@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
-import type { RouteName } from './services';
+import type { RouteName } from '../core/services';
 import { registerBackButton, registerReadyWork } from './startup';
 
 function setUp(options: MemoryPlatformOptions = {}) {

@@ -1,5 +1,5 @@
 // The two start tasks: the platform-ready work and the hardware back-button rule.
-import type { Tamsu } from './services';
+import type { Tamsu } from '../core/services';
 
 /** Above the platform's own back handling, which it replaces. */
 export const BACK_BUTTON_PRIORITY = 100;

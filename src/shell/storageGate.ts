@@ -3,8 +3,8 @@
 // can be asked again (or, on a phone without the settings page for it, is said as such); and a
 // words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { WORDS_FILE, type Dictionary, type Tamsu } from './services';
-import type { LangId } from './types';
+import { WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
+import type { LangId } from '../core/types';
 import { parseUiText, UI_TEXT_FILES } from './ui';
 
 /** no-settings: refused for good, the phone has no page to give it on (nothing to ask again). */

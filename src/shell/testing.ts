@@ -9,7 +9,7 @@ import {
 } from '../platform/memory';
 import { createDialogs, type Dialogs } from './dialogs';
 import { provideTamsu } from './useTamsu';
-import type { Tamsu } from './services';
+import type { Tamsu } from '../core/services';
 
 export interface Harness {
   tamsu: Tamsu;

@@ -1,8 +1,8 @@
 // The UI text dictionary: one table of labels for the whole run, filled from the packaged text
 // file of the interface language stored in "storedLangId".
 import { reactive } from 'vue';
-import type { Dictionary, Tamsu, Ui } from './services';
-import type { LangId } from './types';
+import type { Dictionary, Tamsu, Ui } from '../core/services';
+import type { LangId } from '../core/types';
 
 export const STORED_LANG_ID = 'storedLangId';
 

@@ -1,5 +1,5 @@
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Tamsu } from './services';
+import type { Tamsu } from '../core/services';
 import { createDialogs, type Dialogs } from './dialogs';
 
 const tamsuKey: InjectionKey<Tamsu> = Symbol('tamsu');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 import { moveToBackup } from './fileBackUp';
 
 const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';

@@ -3,7 +3,7 @@
 // already (a load that backs up right after the side menu did), and otherwise the copy goes to
 // the first free name "wordsYYMMDDhhmmss-1.txt", "-2", ... so no text is ever lost.
 import { FileExistsError, type DeviceFiles } from '../platform/contracts';
-import { WORDS_DIR, WORDS_FILE, type FileBackUp, type Tamsu } from '../shell/services';
+import { WORDS_DIR, WORDS_FILE, type FileBackUp, type Tamsu } from '../core/services';
 import { backupCandidate, stampedName } from '../platform/backupNames';
 import { fileQueue } from './fileQueue';
 

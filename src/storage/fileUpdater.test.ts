@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatformOptions } from '../platform/memory';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 import { createFileQueue } from './fileQueue';
 import { parseLesson, splitLines } from './lessonParser';
 import { item, setup } from './testKit';

@@ -9,13 +9,14 @@ import {
   type WriteFailureReason,
   type WriteResult,
 } from '../platform/contracts';
-import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../shell/services';
-import type { Item } from '../shell/types';
+import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../core/services';
+import type { Item } from '../core/types';
 import { backupCandidate } from '../platform/backupNames';
 import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
 import { createWriterTurn } from './writerTurn';
-import { DEFAULT_LESSON_NAMES, MAX_MARK, MIN_MARK } from './lessonParser';
+import { MAX_MARK, MIN_MARK } from '../core/marks';
+import { DEFAULT_LESSON_NAMES } from './lessonParser';
 
 /** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
 function headingName(name: string, fallback: string): string {

@@ -1,7 +1,7 @@
 // The interface languages offered on the language screen, and the default lesson names of a text
 // without a heading line.
-import type { Languages, Tamsu } from '../shell/services';
-import type { LanguageRow } from '../shell/types';
+import type { Languages, Tamsu } from '../core/services';
+import type { LanguageRow } from '../core/types';
 import { defaultLessonNames } from './lessonParser';
 
 // Punjabi ("2") has default names and UI texts but is not offered.

@@ -5,7 +5,8 @@
 // straight from the text, so no string is made per line. A line is read with `indexOf` and one
 // scan per mark, never with regular expressions. The entries that take lines join them and run
 // the same parser.
-import type { Item, LangId, Status } from '../shell/types';
+import { MAX_MARK, MIN_MARK, freshItem } from '../core/marks';
+import type { Item, LangId, Status } from '../core/types';
 
 export interface LessonNames {
   from: string;
@@ -18,9 +19,6 @@ export interface LineError {
   line: string;
   message: string;
 }
-
-export const MIN_MARK = 1;
-export const MAX_MARK = 9999999;
 
 /** Names of the two sides of a text without a heading line, by language id. */
 export const DEFAULT_LESSON_NAMES: Readonly<Record<LangId, Readonly<LessonNames>>> = Object.freeze({
@@ -308,13 +306,7 @@ function readItemsIn(text: string, crLf: boolean, at: number, index: number): It
     if (e2 >= le) e2 = -1;
     if (e2 < 0) {
       needsBackup = true;
-      items.push({
-        question: field(text, start, e1),
-        answer: field(text, e1 + 1, le),
-        marks1: 100,
-        marks2: 100,
-        status: 'F',
-      });
+      items.push(freshItem(field(text, start, e1), field(text, e1 + 1, le)));
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);

@@ -1,7 +1,7 @@
 // The built-in lessons offered when there is no words file, in the order the lesson screen shows
 // them. `filePath` names the lesson's file in the app package (public/lessons/).
-import type { Lessons } from '../shell/services';
-import type { LessonEntry } from '../shell/types';
+import type { Lessons } from '../core/services';
+import type { LessonEntry } from '../core/types';
 
 function entry(name: string, filePath: string): LessonEntry {
   return Object.freeze({ name, filePath });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { NO_WORDS_FILE, WORDS_FILE } from '../shell/services';
-import type { Item } from '../shell/types';
+import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
+import type { Item } from '../core/types';
 import { item, setup } from './testKit';
 
 const fixture = (name: string) =>

@@ -8,8 +8,8 @@ import {
   WORDS_FILE,
   type ReadFile,
   type Tamsu,
-} from '../shell/services';
-import type { Item } from '../shell/types';
+} from '../core/services';
+import type { Item } from '../core/types';
 import { fileQueue } from './fileQueue';
 import {
   findHeading,

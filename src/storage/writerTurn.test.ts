@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { useEditedFile } from '../shell/home';
-import { WORDS_FILE } from '../shell/services';
+import { WORDS_FILE } from '../core/services';
 import { setup } from './testKit';
 
 const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';

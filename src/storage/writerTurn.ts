@@ -3,7 +3,7 @@
 // all: its answers stay in memory, and the whole state is written once the learner takes the turn
 // here. Elsewhere there is no turn and every write goes ahead.
 import { WriteFailedError, type DeviceFiles } from '../platform/contracts';
-import type { SaveState } from '../shell/services';
+import type { SaveState } from '../core/services';
 
 export interface WriterTurnGate {
   /** Resolves when this window may write; rejects with `WriteFailedError('other-window')`. */
