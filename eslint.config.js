@@ -4,6 +4,9 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// The test kits are for tests, benchmarks and scripts: the app never bundles them.
+const testKitOnly = { group: ['**/testkit/*'], message: 'the test kits are for tests only' };
+
 // Imports point down only: screens -> shell -> engine, storage -> core -> platform contracts.
 // The engine and storage work on plain data: no UI framework, no platform implementation, and
 // nothing from the layers above them. The core below them takes nothing of ours but contracts.
@@ -21,6 +24,7 @@ const plainData = [
     group: ['**/shell/*', '**/screens/*', '**/*.vue'],
     message: 'imports point down only: the shell wires, the screens show',
   },
+  testKitOnly,
 ];
 const corePurity = { patterns: plainData };
 const coreBottom = {
@@ -64,9 +68,14 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testKitOnly] }] },
+  },
+  {
     files: ['src/engine/**/*.ts', 'src/storage/**/*.ts'],
-    // Tests and their shared kit may use the memory platform and the app's assembly.
-    ignores: ['**/*.test.ts', '**/testKit.ts'],
+    // Tests may use the memory platform and the app's assembly.
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', corePurity] },
   },
   {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as render } from 'vue';
 import LanguageScreen from './LanguageScreen.vue';
 import { provideSideMenu } from '../shell/sideMenuShell';
-import { flush, makeHarness, mountWith, type Harness } from '../shell/testing';
+import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 
 // The build target is fixed at 2 in the app; these tests also try the others.

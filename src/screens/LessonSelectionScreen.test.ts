@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import LessonSelectionScreen from './LessonSelectionScreen.vue';
 import QuestionCountScreen from './QuestionCountScreen.vue';
-import { flush, makeHarness, mountWith, type Harness } from '../shell/testing';
+import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 
 let mounted: VueWrapper[] = [];

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { flush, mountWith } from '../shell/testing';
+import { flush, mountWith } from '../../testkit/harness';
 import NoPhrasesScreen from './NoPhrasesScreen.vue';
-import { screenHarness } from './screenTestKit';
+import { screenHarness } from '../../testkit/screens';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { flush, mountWith, type Harness } from '../shell/testing';
+import { flush, mountWith, type Harness } from '../../testkit/harness';
 import type { Item } from '../core/types';
 import KnowWellPhrasesScreen from './KnowWellPhrasesScreen.vue';
 import NewPhrasesScreen from './NewPhrasesScreen.vue';
 import RevisionPhrasesScreen from './RevisionPhrasesScreen.vue';
-import { screenHarness } from './screenTestKit';
+import { screenHarness } from '../../testkit/screens';
 
 const item = (n: number, status: Item['status'] = 'F'): Item => ({
   question: `q${n}`,

@@ -2,7 +2,7 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import QuestionCountScreen from './QuestionCountScreen.vue';
-import { flush, makeHarness, mountWith } from '../shell/testing';
+import { flush, makeHarness, mountWith } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 
 let mounted: VueWrapper[] = [];

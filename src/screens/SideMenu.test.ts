@@ -2,7 +2,7 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import SideMenu from './SideMenu.vue';
-import { flush, makeHarness, mountWith } from '../shell/testing';
+import { flush, makeHarness, mountWith } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 
 const WORDS = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT';

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import LanguageScreen from './LanguageScreen.vue';
 import WelcomeScreen from './WelcomeScreen.vue';
-import { flush, makeHarness, mountWith, type Harness } from '../shell/testing';
+import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 
 let mounted: VueWrapper[] = [];

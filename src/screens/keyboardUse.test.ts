@@ -3,11 +3,11 @@
 // focus where a second Space cannot grade.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { flush, mountWith } from '../shell/testing';
+import { flush, mountWith } from '../../testkit/harness';
 import type { Dictionary } from '../core/services';
 import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
-import { english, screenHarness } from './screenTestKit';
+import { english, screenHarness } from '../../testkit/screens';
 import { forgetKeyboardUse, isKeyboardUse } from './keyboardUse';
 
 let wrapper: VueWrapper | undefined;

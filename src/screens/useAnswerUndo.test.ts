@@ -2,10 +2,10 @@
 // The undo of the last answer on the test screen: what the learner sees, the stores and the file.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { flush, mountWith } from '../shell/testing';
+import { flush, mountWith } from '../../testkit/harness';
 import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
-import { screenHarness } from './screenTestKit';
+import { screenHarness } from '../../testkit/screens';
 
 type Pair = [question: string, answer: string, marks1: number, marks2: number];
 

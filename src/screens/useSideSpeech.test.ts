@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { Speech } from '../platform/contracts';
-import { flush, mountWith, type Harness } from '../shell/testing';
+import { flush, mountWith, type Harness } from '../../testkit/harness';
 import type { Item } from '../core/types';
 import NewPhrasesScreen from './NewPhrasesScreen.vue';
 import TestScreen from './TestScreen.vue';
-import { screenHarness } from './screenTestKit';
+import { screenHarness } from '../../testkit/screens';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import AppDialog from './AppDialog.vue';
-import { flush, makeHarness, mountWith } from './testing';
+import { flush, makeHarness, mountWith } from '../../testkit/harness';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {

@@ -5,7 +5,7 @@ import { defineComponent, h as render } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import AppShell from './AppShell.vue';
 import { useSideMenu } from './sideMenuShell';
-import { flush, makeHarness, type Harness } from './testing';
+import { flush, makeHarness, type Harness } from '../../testkit/harness';
 import { provideTamsu } from './useTamsu';
 
 // A stand-in for the language screen: its header's menu button opens the shell's menu.

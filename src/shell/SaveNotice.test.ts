@@ -9,7 +9,7 @@ import SaveNotice from './SaveNotice.vue';
 import { createAppRouter } from './routes';
 import { SAVE_TEXTS } from './saveTexts';
 import { WORDS_FILE } from '../core/services';
-import { flush, makeHarness, mountWith, type Harness } from './testing';
+import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { parseUiText } from './ui';
 import { provideTamsu } from './useTamsu';
 

@@ -6,7 +6,7 @@ import type { StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { createStorageGate } from './storageGate';
 import { WORDS_FILE } from '../core/services';
-import { flush, makeHarness, mountWith, type Harness } from './testing';
+import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 
 // The flow as the learner meets it on the phone: the language tapped, then the dialogs of the
 // storage gate, in the tapped language, before the words file is read.

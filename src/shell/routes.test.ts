@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import App from './App.vue';
 import { createAppRouter, routes } from './routes';
 import { registerBackButton } from './startup';
-import { flush, makeHarness, type Harness } from './testing';
+import { flush, makeHarness, type Harness } from '../../testkit/harness';
 import { provideTamsu } from './useTamsu';
 
 let mounted: VueWrapper[] = [];

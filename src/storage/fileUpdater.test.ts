@@ -3,7 +3,7 @@ import type { MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_FILE } from '../core/services';
 import { createFileQueue } from './fileQueue';
 import { parseLesson, splitLines } from './lessonParser';
-import { item, setup } from './testKit';
+import { item, setup } from '../../testkit/storage';
 
 function loaded(options: MemoryPlatformOptions = {}) {
   const made = setup(options);

@@ -17,7 +17,7 @@ import {
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
-import { item } from './testKit';
+import { item } from '../../testkit/storage';
 
 const none: LessonNames = { from: '', to: '' };
 const parse = (text: string, langId?: string, current: LessonNames = none): LessonResult =>

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import type { Item } from '../core/types';
-import { item, setup } from './testKit';
+import { item, setup } from '../../testkit/storage';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../fixtures/${name}`, import.meta.url)));

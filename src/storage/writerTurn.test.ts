@@ -6,7 +6,7 @@ import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { useEditedFile } from '../shell/home';
 import { WORDS_FILE } from '../core/services';
-import { setup } from './testKit';
+import { setup } from '../../testkit/storage';
 
 const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
 

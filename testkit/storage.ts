@@ -1,7 +1,7 @@
 // Shared by the storage tests: a Tamsu on the memory platform, and items written out briefly.
-import { createTamsu } from '../shell/createTamsu';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import type { Item } from '../core/types';
+import { createTamsu } from '../src/shell/createTamsu';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+import type { Item } from '../src/core/types';
 
 export function setup(options: MemoryPlatformOptions = {}) {
   const p = createMemoryPlatform(options);

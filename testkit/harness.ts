@@ -1,15 +1,15 @@
-// Helpers for component tests: a screen mounted with its own Tamsu on the memory platform.
+// The unit tests' kit: a Tamsu of its own on the memory platform, a screen mounted with it.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { createTamsu } from './createTamsu';
+import { createTamsu } from '../src/shell/createTamsu';
 import {
   createMemoryPlatform,
   type MemoryPlatformOptions,
   type MemoryPlatform,
-} from '../platform/memory';
-import { createDialogs, type Dialogs } from './dialogs';
-import { provideTamsu } from './useTamsu';
-import type { Tamsu } from '../core/services';
+} from '../src/platform/memory';
+import { createDialogs, type Dialogs } from '../src/shell/dialogs';
+import { provideTamsu } from '../src/shell/useTamsu';
+import type { Tamsu } from '../src/core/services';
 
 export interface Harness {
   tamsu: Tamsu;

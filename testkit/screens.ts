@@ -1,7 +1,7 @@
 // Shared set-up for the component tests of the phrase and test screens.
-import { makeHarness, type Harness } from '../shell/testing';
-import type { MemoryPlatformOptions } from '../platform/memory';
-import type { Dictionary } from '../core/services';
+import { makeHarness, type Harness } from './harness';
+import type { MemoryPlatformOptions } from '../src/platform/memory';
+import type { Dictionary } from '../src/core/services';
 
 /** The English texts these screens show (as the dictionary holds them). */
 export const english: Dictionary = {
