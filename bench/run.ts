@@ -11,7 +11,8 @@ import { startServer } from '../server/main';
 import { createBridgeClient } from '../src/platform/local';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import { parseLessonText, splitLines } from '../src/storage/lessonParser';
+import { splitLines } from '../src/storage/lessonFormat';
+import { parseLessonText } from '../src/storage/lessonParser';
 import { WORDS_FILE, type Tamsu } from '../src/core/services';
 import type { AskedItem, TestDraw } from '../src/core/types';
 import {
@@ -22,7 +23,8 @@ import {
   GZIP_LEVEL,
   startUp,
 } from './browser';
-import { seededRandom, wordsLines, wordsText, type WordsForm } from './generate';
+import { seededRandom } from '../testkit/seededRandom';
+import { wordsLines, wordsText, type WordsForm } from './generate';
 import { median, timePair } from './harness';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));

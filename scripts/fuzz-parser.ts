@@ -10,25 +10,12 @@
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { MAX_MARK } from '../src/core/marks';
-import {
-  parseLesson,
-  parseLessonText,
-  splitLines,
-  type LessonNames,
-} from '../src/storage/lessonParser';
-import { lessonText } from '../src/storage/fileUpdater';
+import { splitLines, type LessonNames } from '../src/storage/lessonFormat';
+import { parseLesson } from '../src/storage/lessonLines';
+import { parseLessonText } from '../src/storage/lessonParser';
+import { lessonText } from '../src/storage/wordsFileText';
 import type { Item } from '../src/core/types';
-
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../testkit/seededRandom';
 
 // Every character `trim` removes, and two that look like spaces but are not white space.
 export const UNICODE_SPACES = [
@@ -417,7 +404,7 @@ export interface FuzzReport {
 }
 
 export function runFuzz(count: number, seed = 1): FuzzReport {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const report: FuzzReport = { tried: 0, accepted: 0, refused: 0, violations: [] };
   for (let i = 0; i < count; i++) {
     const input = randomInput(random);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_FILE } from '../core/services';
 import { createFileQueue } from './fileQueue';
-import { parseLesson, splitLines } from './lessonParser';
 import { item, setup } from '../../testkit/storage';
 
 function loaded(options: MemoryPlatformOptions = {}) {
@@ -15,52 +14,16 @@ function loaded(options: MemoryPlatformOptions = {}) {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('getData', () => {
-  it('writes the heading line, then one line per item, LF joined, no final break', () => {
+  it('is the words file text of the lesson names and items in memory at the call', () => {
     const { t } = loaded();
-    t.itemList.list.push(
-      item('fiets', 'bicycle', 3, 1, 'O'),
-      item('weg', 'gone', 5, 6, 'N'),
-      item('', '', 7, 8, 'X'),
-    );
     expect(t.fileUpdater.getData()).toBe(
-      'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT\nfiets=bicycle=3=1=OLD\nweg=gone=5=6=OLD\n==7=8=',
+      'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT',
     );
-  });
-
-  it('writes an empty item list as the heading line alone', () => {
-    const { t } = loaded();
-    t.itemList.list = [];
-    expect(t.fileUpdater.getData()).toBe('Dutch/English');
-  });
-
-  it.each([
-    ['', '', 'Language 01/Language 02'],
-    ['Dutch', '', 'Dutch/Language 02'],
-    [' \t', 'English', 'Language 01/English'],
-    ['a/b', 'c\nd', 'a b/c d'],
-  ])('writes the names %j and %j as a heading the parser accepts: %j', (from, to, heading) => {
-    const { t } = loaded();
-    t.settings.lessonNameFrom = from;
-    t.settings.lessonNameTo = to;
-    const text = t.fileUpdater.getData();
-    expect(text.split('\n')[0]).toBe(heading);
-    expect(parseLesson(splitLines(text), undefined, { from: '', to: '' })).toMatchObject({
-      ok: true,
-      needsBackup: false,
-    });
-  });
-
-  it.each([
-    [0, 1],
-    [-5, 1],
-    [1.6, 2],
-    [Number.NaN, 100],
-    [1e9, 9999999],
-    [Number.POSITIVE_INFINITY, 9999999],
-  ])('writes a mark %d the parser would refuse as %d', (mark, written) => {
-    const { t } = loaded();
-    t.itemList.list = [item('q', 'a', mark, 5)];
-    expect(t.fileUpdater.getData()).toBe(`Dutch/English\nq=a=${written}=5=FUT`);
+    t.settings.lessonNameTo = 'French';
+    t.itemList.list[1].status = 'O';
+    expect(t.fileUpdater.getData()).toBe(
+      'Dutch/French\nhuis=house=12=40=CUR\nboom=tree=100=100=OLD',
+    );
   });
 });
 

@@ -2,7 +2,7 @@
 // without a heading line.
 import type { Languages, Tamsu } from '../core/services';
 import type { LanguageRow } from '../core/types';
-import { defaultLessonNames } from './lessonParser';
+import { defaultLessonNames } from './lessonFormat';
 
 // Punjabi ("2") has default names and UI texts but is not offered.
 const LANGUAGE_LIST = Object.freeze([

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  isSpace,
-  MARK_CLAMPED,
-  MARK_REFUSED,
-  findHeading,
-  parseLesson,
-  parseLessonText,
-  readItemLines,
-  readMark,
-  readStatus,
-  splitLines,
-  type LessonNames,
-  type LessonResult,
-} from './lessonParser';
+import { splitLines, type LessonNames } from './lessonFormat';
+import { parseLesson } from './lessonLines';
+import type { LessonResult } from './lessonParser';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
@@ -23,21 +12,6 @@ const none: LessonNames = { from: '', to: '' };
 const parse = (text: string, langId?: string, current: LessonNames = none): LessonResult =>
   parseLesson(splitLines(text), langId, current);
 const message = (result: LessonResult) => (result.ok ? 'accepted' : result.error.message);
-
-describe('splitLines', () => {
-  it.each([
-    ['', ['']],
-    ['a', ['a']],
-    ['a\n', ['a', '']],
-    ['a\r\nb\nc', ['a', 'b', 'c']],
-    ['a\rb', ['a\rb']],
-    ['a\r', ['a\r']],
-    ['a\r\r\nb', ['a\r', 'b']],
-    ['\n\r\n', ['', '', '']],
-  ])('%j gives %j', (text, lines) => {
-    expect(splitLines(text)).toEqual(lines);
-  });
-});
 
 describe('heading line', () => {
   it('an empty text gives no items, keeps the names and needs a backup', () => {
@@ -166,14 +140,6 @@ describe('item lines', () => {
     });
   });
 
-  it('trims exactly what String.prototype.trim trims, over the whole BMP', () => {
-    const differ: number[] = [];
-    for (let c = 0; c <= 0xffff; c++) {
-      if (isSpace(c) !== (String.fromCharCode(c).trim() === '')) differ.push(c);
-    }
-    expect(differ).toEqual([]);
-  });
-
   it('keeps U+180E and U+200B: they are not white space', () => {
     expect(parse('A/B\n\u200bq\u180e=a\u200b')).toMatchObject({
       items: [item('\u200bq\u180e', 'a\u200b')],
@@ -190,109 +156,6 @@ describe('item lines', () => {
 
   it('keeps a lone CR inside a field', () => {
     expect(parse('A/B\nq\rr=a\r')).toMatchObject({ items: [item('q\rr', 'a')] });
-  });
-});
-
-describe('the text entry and the entries that take lines', () => {
-  it.each([
-    'A/B\r\nq=a=1=2=FUT\r\n\r\nr=b\r',
-    '\r\n\nA/B\nq=a=x=2=FUT \r\n',
-    'q=a\r\r\nz',
-    '\n\n',
-    '',
-    'A/B\nq=a=1=2=FUT\nbad line\r\nnever read',
-  ])('%j reads the same from the text as from its cut lines', (text) => {
-    expect(parseLessonText(text, '1', none)).toEqual(parseLesson(splitLines(text), '1', none));
-  });
-
-  it("a CR at the end of a given line is the line's own: never taken for a break", () => {
-    // Only the text entry cuts, so "\r" alone is a blank line there and a faulty line here.
-    expect(message(parseLesson(['A/B', '\r', 'q=a'], '0', none))).toBe('Line 2 - \r');
-    expect(parseLessonText('A/B\n\r\nq=a', '0', none)).toMatchObject({
-      ok: true,
-      needsBackup: true,
-    });
-    expect(findHeading(['\r', 'A/B'], '0', none)).toMatchObject({ kind: 'error' });
-  });
-
-  it('reads items from a start line, and no lines as nothing to back up', () => {
-    expect(readItemLines(['A/B', 'q=a=1=2=FUT', 'bad'], 1)).toMatchObject({
-      ok: false,
-      error: { lineNumber: 3, line: 'bad' },
-    });
-    expect(readItemLines(['A/B', 'q=a=1=2=FUT'], 5)).toEqual({
-      ok: true,
-      items: [],
-      needsBackup: false,
-    });
-    expect(readItemLines([], 0)).toEqual({ ok: true, items: [], needsBackup: false });
-  });
-});
-
-describe('marks', () => {
-  it.each([
-    ['1', 1],
-    ['007', 7],
-    ['+5', 5],
-    ['00000000000005', 5],
-    ['9999999', 9999999],
-    ['10000000', MARK_CLAMPED],
-    ['+99999999', MARK_CLAMPED],
-    ['12345678.9', MARK_CLAMPED],
-    ['99999999.', MARK_CLAMPED],
-    ['9'.repeat(400), MARK_CLAMPED],
-  ])('%j reads as %d', (field, expected) => {
-    expect(readMark(field)).toBe(expected);
-  });
-
-  it.each([
-    '',
-    '0',
-    '+0',
-    '-0',
-    '-3',
-    '-99999999',
-    '5.0',
-    '1.',
-    '.5',
-    '.',
-    '0.9',
-    '1.2.3',
-    '1e3',
-    '1E3',
-    '0x10',
-    '0b1',
-    '0o7',
-    'Infinity',
-    'NaN',
-    '1_000',
-    '1,5',
-    '٣',
-    '１',
-    '1 2',
-    '++1',
-  ])('%j is refused', (field) => {
-    expect(readMark(field)).toBe(MARK_REFUSED);
-  });
-});
-
-describe('status words', () => {
-  it.each([
-    ['FUT', 'F'],
-    ['fut', 'F'],
-    ['CUR', 'C'],
-    ['cur', 'C'],
-    [' cUr\t', 'C'],
-    ['OLD', 'O'],
-    ['Old', 'O'],
-    ['C', 'F'],
-    ['O', 'F'],
-    ['N', 'F'],
-    ['', 'F'],
-    ['CURRENT', 'F'],
-    ['ＣＵＲ', 'F'],
-  ])('%j gives %s', (word, status) => {
-    expect(readStatus(word)).toBe(status);
   });
 });
 

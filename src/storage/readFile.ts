@@ -11,14 +11,9 @@ import {
 } from '../core/services';
 import type { Item } from '../core/types';
 import { fileQueue } from './fileQueue';
-import {
-  findHeading,
-  parseLesson,
-  parseLessonText,
-  readItemLines,
-  type LessonNames,
-  type LessonResult,
-} from './lessonParser';
+import type { LessonNames } from './lessonFormat';
+import { findHeading, parseLesson, readItemLines } from './lessonLines';
+import { parseLessonText, type LessonResult } from './lessonParser';
 
 const LESSON_DIR = 'lessons';
 
