@@ -1,28 +1,19 @@
 // The figures of the built app: what the first screen downloads, and how long Chromium takes from
 // navigation to the language buttons, against a static page of the same size from the same server.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { startServer } from '../server/main';
+import { chromiumLaunch } from '../testkit/chromium';
 import { median } from './harness';
 
 export const FIRST_LABEL = 'I Understand English';
 export const LABELS = [FIRST_LABEL, 'Main Hindi Samajta Hoon'];
 export const GZIP_LEVEL = 9;
 export const STATIC_PAGE = 'bench-static.html';
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Builds the app from the current sources into a folder of its own; dist/ is left alone. */
 export async function buildApp(projectRoot: string): Promise<string> {
@@ -79,17 +70,6 @@ export async function firstScreenDownload(appDir: string): Promise<Download> {
   if (files.length === 0) throw new Error('index.html of the build loads no script');
   const sum = (key: 'bytes' | 'gzip') => files.reduce((total, file) => total + file[key], 0);
   return { files, bytes: sum('bytes'), gzip: sum('gzip') };
-}
-
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  for (const path of candidates) if (path && existsSync(path)) return path;
-  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  const found = which.stdout.trim();
-  if (which.status === 0 && found) return found;
-  throw new Error(
-    'no Chromium: install Debian\'s "chromium" (bash scripts/ensure-chromium.sh) or set CHROMIUM_PATH',
-  );
 }
 
 /**
@@ -200,7 +180,7 @@ export interface StartUp {
 export async function startUp(appDir: string, runs = 21, warmup = 3): Promise<StartUp> {
   const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-root-'));
   await mkdir(join(root, 'Tamsu'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch(chromiumLaunch());
   try {
     // One probe load counts the bytes the first screen really takes, and which files they were.
     // The server lists its files when it starts, so it starts again once the static page exists.
@@ -321,7 +301,7 @@ export async function chromiumWrites(
   first: () => Promise<number>;
   close: () => Promise<void>;
 }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const browser = await chromium.launch(chromiumLaunch());
   interface Bench {
     benchLines: string[];
     benchText: string;

@@ -1,6 +1,7 @@
 // Words files for the benchmarks: a heading line, then `lines` pairs, either in normal form (with
 // marks and a status word, as the app writes them) or as hand-typed pairs (question=answer).
 // Deterministic, so every run measures the same text.
+import { seededRandom } from '../testkit/seededRandom';
 
 export type WordsForm = 'normal' | 'pairs';
 
@@ -17,20 +18,6 @@ export interface WordsOptions {
 
 const statuses = ['FUT', 'CUR', 'OLD'] as const;
 const notCurrent = ['FUT', 'OLD'] as const;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A seeded source of uniform reals in [0, 1), for benchmarks that need repeatable draws. */
-export const seededRandom = (seed: number): (() => number) => mulberry32(seed);
 
 const syllables = ['ka', 'ro', 'mi', 'te', 'sa', 'lun', 'dor', 'vie', 'pa', 'zen', 'qui', 'bo'];
 
@@ -52,7 +39,7 @@ export function wordsLines(
   const { seed = 7, current, marks = [1, 900] } = optionsOf(seedOrOptions);
   const [low, high] = marks;
   const currentCount = current === 'all' ? lines : current;
-  const random = mulberry32(seed + lines);
+  const random = seededRandom(seed + lines);
   const out: string[] = ['Language A/Language B'];
   for (let i = 0; i < lines; i++) {
     const question = `${word(random, 2)} ${word(random, 3)} ${i}`;

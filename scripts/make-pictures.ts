@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { seededRandom } from '../testkit/seededRandom';
 
 // gifenc ships without type declarations; these are the parts used here.
 interface GifEncoder {
@@ -168,18 +169,6 @@ const FRAMES = 24;
 const FRAME_MS = 80;
 const LAUNCH = 5; // frames a rocket climbs before it bursts
 const FADE = 16; // frames a burst glows
-
-/** mulberry32: a small seeded generator, so the picture is the same on every run. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Burst {
   start: number;
