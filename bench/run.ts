@@ -15,6 +15,7 @@ import { splitLines } from '../src/storage/lessonFormat';
 import { parseLessonText } from '../src/storage/lessonParser';
 import { WORDS_FILE, type Tamsu } from '../src/core/services';
 import type { AskedItem, TestDraw } from '../src/core/types';
+import { errorMessage } from '../src/platform/errorMessage';
 import {
   buildApp,
   buildClientPage,
@@ -461,7 +462,7 @@ async function main() {
       rows.push(...made);
       for (const row of made) console.error(`${row.figure}: ${row.value} (floor ${row.floor})`);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       failures.push(`${name}: ${message}`);
       rows.push({
         figure: name,

@@ -22,6 +22,7 @@ import { backupCandidate, stampedName } from './backupNames';
 import { lazySpeech } from './speechLazy';
 import { parseTempName, randomTempPart, tempName } from './tempNames';
 import { decodeUtf8 } from './utf8';
+import { errorMessage } from './errorMessage';
 
 const directory = Directory.ExternalStorage;
 const where = { directory, toDirectory: directory };
@@ -188,7 +189,7 @@ async function renameOver(from: string, to: string): Promise<void> {
 
 /** The plugin's errors carry the system's error code in their message ("ENOSPC (No space…)"). */
 function reasonInMessage(error: unknown): WriteFailureReason {
-  const text = `${(error as { code?: string } | null)?.code ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  const text = `${(error as { code?: string } | null)?.code ?? ''} ${errorMessage(error)}`;
   if (/OS-PLUG-FILE-0007|denied permission/i.test(text)) return 'storage-refused';
   if (/ENOSPC|no space/i.test(text)) return 'no-space';
   if (/EROFS|EACCES|EPERM|read-only|permission denied/i.test(text)) return 'read-only';
@@ -234,7 +235,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
   /** What a failed write is, in the learner's terms. */
   async function failure(path: string, error: unknown): Promise<WriteFailedError> {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (error instanceof WriteFailedError) return error;
     let reason = reasonInMessage(error);
     if (access && (reason === 'unknown' || reason === 'read-only')) {

@@ -1,5 +1,6 @@
 // The home reset: save the words file, then clear the learning state for the language screen.
 import type { Home, Tamsu } from '../core/services';
+import { errorMessage } from '../platform/errorMessage';
 
 export const HOME_RESET_DONE = 'reset successful - safe to go home';
 export const HOME_RESET_FAILED = 'Err: Home Reset- ';
@@ -13,7 +14,7 @@ export function createHome(t: Tamsu): Home {
         await t.fileUpdater.updateDirect();
       } catch (error) {
         // The stores stay as they were, so the screen the learner is on keeps working.
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         throw new Error(HOME_RESET_FAILED + message, { cause: error });
       }
       // Only now, in the write's completion.

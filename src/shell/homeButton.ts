@@ -1,5 +1,6 @@
 import type { Tamsu } from '../core/services';
 import type { Dialogs } from './dialogs';
+import { errorMessage } from '../platform/errorMessage';
 
 /**
  * The home button of a screen that has a working one: save the words file and clear the state,
@@ -15,7 +16,7 @@ export async function goHome(
     await tamsu.home.reset();
     tamsu.navigator.go('app.home');
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (onFail === 'alert') void dialogs.show(message);
     else tamsu.platform.console.log('go home errro = ' + message);
   }

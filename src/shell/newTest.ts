@@ -1,5 +1,6 @@
 // The next learning cycle: clear the cycle's state, re-read the words file, open the count screen.
 import type { NewTest, Tamsu } from '../core/services';
+import { errorMessage } from '../platform/errorMessage';
 
 export function createNewTest(t: Tamsu): NewTest {
   return {
@@ -14,10 +15,7 @@ export function createNewTest(t: Tamsu): NewTest {
       // The count screen is built only once the item list holds the file again.
       t.readFile.readDevice().then(
         () => t.navigator.go('questionCount'),
-        (error: unknown) =>
-          t.platform.console.log(
-            'file read error = ' + (error instanceof Error ? error.message : String(error)),
-          ),
+        (error: unknown) => t.platform.console.log('file read error = ' + errorMessage(error)),
       );
     },
   };

@@ -5,6 +5,7 @@ import type { Dialogs } from './dialogs';
 import { NO_WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
 import { freshItem } from '../core/marks';
 import type { Item } from '../core/types';
+import { errorMessage } from '../platform/errorMessage';
 
 export type ActionType = 'backup' | 'reset' | 'refresh';
 
@@ -39,8 +40,6 @@ export function dialogTexts(action: ActionType, dictionary: Dictionary): FileAct
 export function getBackupFileName(t: Tamsu): string {
   return t.fileBackUp.getBackupFileName();
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Copies the words file to a new backup file. */
 export async function backupAction(t: Tamsu): Promise<typeof BACKUP_DONE> {
@@ -100,14 +99,14 @@ export async function refreshAction(t: Tamsu): Promise<void> {
   try {
     await backupAction(t);
   } catch (error) {
-    log(messageOf(error));
+    log(errorMessage(error));
     t.navigator.go('app.home');
     return;
   }
   try {
     log(await listRefresh(t));
   } catch (error) {
-    log(messageOf(error));
+    log(errorMessage(error));
   }
   t.navigator.go('app.home');
 }
@@ -122,7 +121,7 @@ export async function fileActions(t: Tamsu, dialogs: Dialogs, action: ActionType
       try {
         outcome = await backupAction(t);
       } catch (error) {
-        outcome = messageOf(error);
+        outcome = errorMessage(error);
       }
       void dialogs.show(outcome);
       return;

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Dictionary, Tamsu, Ui } from '../core/services';
 import type { LangId } from '../core/types';
+import { errorMessage } from '../platform/errorMessage';
 
 export const STORED_LANG_ID = 'storedLangId';
 
@@ -78,7 +79,7 @@ export function createUi(t: Tamsu): Ui {
     });
     pending = shared;
     // Callers that ignore the outcome must not raise an unhandled rejection.
-    shared.catch((error: unknown) => log('dictionary fill failed: ' + messageOf(error)));
+    shared.catch((error: unknown) => log('dictionary fill failed: ' + errorMessage(error)));
     return shared;
   }
 
@@ -107,8 +108,4 @@ export function createUi(t: Tamsu): Ui {
       for (const key of Object.keys(dictionary)) delete dictionary[key];
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@
 // parsing itself is `lessonParser`; this service puts its outcome into the stores, backs a words
 // file up before rewriting it in normal form, and reports as the screens expect.
 import { FileMissingError, NotUtf8Error } from '../platform/contracts';
+import { errorMessage } from '../platform/errorMessage';
 import {
   NO_WORDS_FILE,
   UNREADABLE_WORDS_FILE,
@@ -11,6 +12,7 @@ import {
 } from '../core/services';
 import type { Item } from '../core/types';
 import { fileQueue } from './fileQueue';
+import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
 import { parseLessonText, type LessonResult } from './lessonParser';
@@ -34,12 +36,7 @@ export function createReadFile(t: Tamsu): ReadFile {
     from: t.settings.lessonNameFrom,
     to: t.settings.lessonNameTo,
   });
-  const setNames = (names: LessonNames) => {
-    const s = settings();
-    s.lessonNameFrom = names.from;
-    s.lessonNameTo = names.to;
-    s.lessonName = `${names.from}/${names.to}`;
-  };
+  const setNames = (names: LessonNames) => setLessonNames(settings(), names);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
 
   /** Puts what a parse settled into `settings`, the names too when a later line failed. */
@@ -131,7 +128,7 @@ export function createReadFile(t: Tamsu): ReadFile {
         }
         // A words file that is there but cannot be read is not a missing one: taking it for
         // missing would offer the built-in lessons, whose choice overwrites the learner's file.
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorMessage(error);
         throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
 
