@@ -23,7 +23,7 @@ import { createHmac } from 'node:crypto';
 import { proofMessage } from '../src/platform/bridgeProtocol';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
-import { encodeEndpoint, peerIsOwnUser, peerUid } from './peer';
+import { connectionUid, encodeEndpoint, peerUid } from './peer';
 import { keptToken, stateFolder, tokenFileName } from './tokenFile';
 
 const WORDS = 'English/Hindi\nsecret=रहस्य=3=5=CUR\n';
@@ -431,9 +431,10 @@ describe('the owner of a connection', () => {
       localAddress: '127.0.0.1',
       localPort: 8420,
     };
-    expect(peerIsOwnUser(socket, tables)).toBe(false);
-    expect(peerIsOwnUser({}, tables)).toBe(false);
-    expect(peerIsOwnUser(socket, () => [])).toBe(false);
+    // No user found: the server closes such a connection unread.
+    expect(connectionUid(socket, tables)).toBeUndefined();
+    expect(connectionUid({}, tables)).toBeUndefined();
+    expect(connectionUid(socket, () => [])).toBeUndefined();
   });
 });
 

@@ -95,7 +95,11 @@ export interface ConnectionEnds {
   localPort?: number;
 }
 
-/** The user who owns the client's end of an accepted connection; undefined when not found. */
+/**
+ * The user who owns the client's end of an accepted connection; undefined when not found. The
+ * server refuses a client it cannot find: it is either gone (and waits for nothing) or hidden from
+ * us, and a stranger must never get in by being hard to see.
+ */
 export function connectionUid(socket: ConnectionEnds, readTables?: ReadTables): number | undefined {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
@@ -104,14 +108,4 @@ export function connectionUid(socket: ConnectionEnds, readTables?: ReadTables): 
     { address: localAddress, port: localPort },
     readTables,
   );
-}
-
-/**
- * Whether the connection's client runs as the same user as this process. A client that cannot be
- * found is refused: it is either gone (and waits for nothing) or hidden from us, and a stranger
- * must never get in by being hard to see.
- */
-export function peerIsOwnUser(socket: ConnectionEnds, readTables?: ReadTables): boolean {
-  const uid = connectionUid(socket, readTables);
-  return uid !== undefined && uid === process.getuid?.();
 }

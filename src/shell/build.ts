@@ -38,11 +38,6 @@ export function baseLocation(target: BuildTarget, page: PageLocation): string | 
   }
 }
 
-/** Where links of the help pages open: a new window on Android, the same one elsewhere. */
-export function linkTarget(target: BuildTarget): '_blank' | undefined {
-  return target === 2 ? '_blank' : undefined;
-}
-
 /** Only the Android target reads and writes the words file. */
 export function usesDeviceFiles(target: BuildTarget = build): boolean {
   return target === 2;
