@@ -36,11 +36,6 @@ export function dialogTexts(action: ActionType, dictionary: Dictionary): FileAct
   };
 }
 
-/** The backup name of this moment (the one naming rule, kept by the storage). */
-export function getBackupFileName(t: Tamsu): string {
-  return t.fileBackUp.getBackupFileName();
-}
-
 /** Copies the words file to a new backup file. */
 export async function backupAction(t: Tamsu): Promise<typeof BACKUP_DONE> {
   try {
