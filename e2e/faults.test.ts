@@ -215,6 +215,41 @@ test.describe('faults', () => {
     expect(await wordsText(storageRoot)).toBe(edited);
   });
 
+  test('an answer given while "Use the edited version" reads the kept file is never shown as saved, and closing asks', async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    await putWordsFile(storageRoot, formatWords(START));
+    await intoTest(page, appUrl);
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
+    await writeFile(wordsPath(storageRoot), edited);
+    await answerAndCheckFile(page, storageRoot, model, true);
+    // The read of the kept file waits on a slow disk; the answer comes in meanwhile.
+    await page.route('**/bridge/read*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue().catch(() => {});
+    });
+    await saving.kept(page).getByRole('button', { name: en.saveUseEdited }).click();
+    await answerQuestion(page, model, false);
+    await expect(saving.state(page)).toHaveText(en.saveSaving);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+
+    await expect(screens.language(page)).toBeVisible();
+    expect(await wordsText(storageRoot)).toBe(edited);
+    const files = await backups(storageRoot);
+    expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
+  });
+
   test('closing the tab while the last answer is being written asks first; once on disk, it closes at once', async ({
     page,
     appUrl,

@@ -76,7 +76,11 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
   let restoring = false;
   /** Resolves when the put-back has ended; writers that wait for their write wait for it. */
   let restored: Promise<void> = Promise.resolve();
-  /** A write was held back while restoring: the state it held is not on disk. */
+  /**
+   * A write was held back while restoring: the state it held is not on disk yet. The save state
+   * counts it as pending from the first one held until the put-back has placed it (in the backup
+   * of the answers) or written it, so the page never says "Saved" and closing it asks first.
+   */
   let heldBack = false;
 
   /** Makes the words folder where it is missing; a failure shows in the write that follows. */
@@ -101,9 +105,15 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     }
   };
 
-  /** Queues `work` and reports its outcome to the save state, whoever waits for it. */
-  const tracked = <T extends WriteResult | 'skipped'>(work: () => Promise<T>): Promise<T> => {
-    t.saveState.started();
+  /**
+   * Queues `work` and reports its outcome to the save state, whoever waits for it. With `begun`,
+   * the save state already counts this write as pending (answers held back by a put-back).
+   */
+  const tracked = <T extends WriteResult | 'skipped'>(
+    work: () => Promise<T>,
+    begun = false,
+  ): Promise<T> => {
+    if (!begun) t.saveState.started();
     return queue()
       .run(WORDS_FILE, work)
       .then(
@@ -144,6 +154,7 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
     updateFile(text) {
       if (restoring) {
         // Its text is the state the learner chose to drop; the put-back keeps it in a backup.
+        if (!heldBack) t.saveState.started();
         heldBack = true;
         log(HELD_LOG);
         return Promise.resolve('updated');
@@ -226,7 +237,6 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
       // answer so far) is kept in a new backup first, so choosing the edit loses nothing.
       if (restoring) return null;
       restoring = true;
-      heldBack = false;
       let finish = () => {};
       restored = new Promise((resolve) => (finish = resolve));
       let placed = false;
@@ -273,9 +283,18 @@ export function createFileUpdater(t: Tamsu): FileUpdater {
         }
       } finally {
         restoring = false;
-        // Not put back: the answers held back meanwhile are written now.
-        if (!placed && heldBack) updater.update();
-        heldBack = false;
+        if (heldBack) {
+          heldBack = false;
+          if (placed || nothingLoaded(t)) {
+            // Put back: the answers held back are in the backup of the answers.
+            t.saveState.succeeded(undefined, false);
+          } else {
+            // Not put back: the answers held back meanwhile are written now, and this write
+            // ends their count with its own outcome.
+            const text = updater.getData();
+            void logged(tracked(() => writeNow(text), true));
+          }
+        }
         finish();
       }
     },

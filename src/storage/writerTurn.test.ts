@@ -208,6 +208,40 @@ describe('"Use the edited version"', () => {
     },
   );
 
+  it.each([
+    ['put back', 'words260107090509.txt', EDITED],
+    ['not put back (the kept file is gone)', 'words260107000000.txt', null],
+  ])(
+    'an answer given while the kept file is read is pending, never "Saved", until %s',
+    async (_, name, finalText) => {
+      const { p, t } = await editKept();
+      const files = t.platform.files;
+      const read = files.readText.bind(files);
+      let letRead = () => {};
+      const reading = new Promise<void>((resolve) => (letRead = resolve));
+      files.readText = async (path) => {
+        if (path.endsWith(name)) await reading;
+        return read(path);
+      };
+      const putting = useEditedFile(t, name);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      answer(t, 1, 7);
+      expect(t.saveState.status).toBe('saving');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(t.saveState.status).toBe('saving');
+      letRead();
+      await expect(putting).resolves.toBe(finalText !== null);
+      await t.fileUpdater.settled();
+      const answered = 'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR';
+      if (finalText === null) expect(p.fileText(WORDS_FILE)).toBe(answered);
+      else {
+        expect(p.fileText(WORDS_FILE)).toBe(finalText);
+        expect(p.fileText('Tamsu/words260107090600.txt')).toBe(answered);
+      }
+      expect(t.saveState).toMatchObject({ status: 'saved', unsaved: false, failure: null });
+    },
+  );
+
   it('not put back: the answers given meanwhile are written, the kept edit stays named', async () => {
     const { p, t } = await editKept();
     p.faults.copyFails = true;
