@@ -34,6 +34,20 @@ export class NotUtf8Error extends Error {
 }
 
 /**
+ * Raised by `DeviceFiles` calls (`ready` and reads above all) when this page has no access to the
+ * device files at all: on the desktop, a page not opened by the address printed where Tamsu was
+ * started, or whose access ended with that run. The app then tells the learner to open that
+ * address, never that the words file is faulty. (Writes say the same with `WriteFailedError`
+ * and the reason 'access'.)
+ */
+export class NoAccessError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoAccessError';
+  }
+}
+
+/**
  * Why a write did not land, in terms the learner can act on. The save notice turns each into
  * plain words and what to do.
  */
