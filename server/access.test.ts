@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { proofMessage } from '../src/platform/bridgeProtocol';
+import { keyIdMessage, proofMessage } from '../src/platform/bridgeProtocol';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
 import { connectionUid, encodeEndpoint, peerUid } from './peer';
@@ -240,6 +240,103 @@ describe('the bridge', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers['x-tamsu-proof']).toBeUndefined();
   });
+});
+
+describe('a tab’s session', () => {
+  const read = '/bridge/read?path=Tamsu%2Fwords.txt';
+  const nonce = 'fedcba9876543210'.repeat(2);
+  const proofWith = (key: string, route: string) =>
+    createHmac('sha256', key)
+      .update(proofMessage(String(server.port), route, nonce))
+      .digest('hex');
+  const tab = (n: number) => ({ id: String(n).repeat(32), secret: String(n).repeat(64) });
+  const bySession = (session: { id: string; secret: string }) => ({
+    'x-tamsu-session': session.id,
+    'x-tamsu-secret': session.secret,
+    'x-tamsu-nonce': nonce,
+  });
+  const registering = (session: { id: string; secret: string }) => ({
+    ...bySession(session),
+    'x-tamsu-token': server.token,
+  });
+
+  it('is registered by a call with the token, then opens the bridge alone, its proofs keyed with its secret', async () => {
+    const session = tab(1);
+    // Unknown before: a session no call with the token brought opens nothing, proves nothing.
+    const before = await get(read, bySession(session), 'POST');
+    expect(before.status).toBe(403);
+    expect(JSON.parse(before.body)).toMatchObject({ error: 'session' });
+    expect(before.headers['x-tamsu-proof']).toBeUndefined();
+    expect((await get(read, registering(session), 'POST')).status).toBe(200);
+
+    const hello = await get(
+      '/bridge/hello',
+      { 'x-tamsu-session': session.id, 'x-tamsu-nonce': nonce },
+      'POST',
+    );
+    expect(hello.status).toBe(204);
+    expect(hello.headers['x-tamsu-proof']).toBe(proofWith(session.secret, 'hello'));
+    const answer = await get(read, bySession(session), 'POST');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(WORDS);
+    expect(answer.headers['x-tamsu-proof']).toBe(proofWith(session.secret, 'read'));
+    expect(answer.headers['x-tamsu-proof']).not.toBe(proofWith(server.token, 'read'));
+  });
+
+  it.each([
+    ['a wrong secret', () => ({ ...bySession(tab(2)), 'x-tamsu-secret': 'f'.repeat(64) })],
+    ['no secret', () => ({ 'x-tamsu-session': tab(2).id, 'x-tamsu-nonce': nonce })],
+    ['the token as the secret', () => ({ ...bySession(tab(2)), 'x-tamsu-secret': server.token })],
+  ])('refuses %s', async (_, headers) => {
+    expect((await get(read, registering(tab(2)), 'POST')).status).toBe(200);
+    const answer = await get(read, headers(), 'POST');
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('रहस्य');
+  });
+
+  it('ends with the run: a server started again knows no session, though the token is the same', async () => {
+    const state = join(base, 'state');
+    const session = tab(3);
+    expect((await get(read, registering(session), 'POST')).status).toBe(200);
+    const again = await startServer({ root, port: 0, distDir: dist, stateDir: state });
+    try {
+      expect(again.token).toBe(server.token);
+      const answer = await get(read, bySession(session), 'POST', again.port);
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.body)).toMatchObject({ error: 'session' });
+      expect(answer.body).not.toContain('रहस्य');
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('the key id on a hello', () => {
+  const keyId = (token: string) => createHmac('sha256', token).update(keyIdMessage).digest('hex');
+
+  it.each([
+    ['the token’s own', () => keyId(server.token), 204],
+    ['another token’s (renewed since)', () => keyId('f'.repeat(64)), 403],
+  ])('with %s is answered %i', async (_, id, status) => {
+    const answer = await get('/bridge/hello', { 'x-tamsu-key': id() }, 'POST');
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(JSON.parse(answer.body)).toMatchObject({ error: 'token' });
+  });
+});
+
+describe('a service worker’s script', () => {
+  it.each(['/sw.js', '/', '/assets/app.js?v=1'])(
+    'asked for at %s without access is one that removes itself, and the site’s storage is cleared',
+    async (path) => {
+      const answer = await get(path, { 'service-worker': 'script' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(answer.headers['clear-site-data']).toBe('"storage"');
+      expect(answer.body).toContain('self.registration.unregister()');
+      expect(answer.body).not.toContain(server.token);
+      expect(answer.body).not.toContain('console.log(1)');
+    },
+  );
 });
 
 describe('the kept token', () => {

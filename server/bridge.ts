@@ -47,7 +47,10 @@ import {
   NONCE,
   PARAMS,
   ROUTES,
+  SESSION_ID,
+  SESSION_SECRET,
   WORDS_PATH,
+  keyIdMessage,
   proofMessage,
 } from '../src/platform/bridgeProtocol';
 import { BadPathError, bareName, folderOnly, nameInFolder, resolveInside } from './paths';
@@ -78,6 +81,9 @@ export const VERSION_HEADER = HEADERS.version.toLowerCase();
 export const KEPT_HEADER = HEADERS.kept.toLowerCase();
 export const NONCE_HEADER = HEADERS.nonce.toLowerCase();
 export const PROOF_HEADER = HEADERS.proof.toLowerCase();
+export const KEY_ID_HEADER = HEADERS.keyId.toLowerCase();
+export const SESSION_HEADER = HEADERS.session.toLowerCase();
+export const SECRET_HEADER = HEADERS.secret.toLowerCase();
 /** Default body limit: far above any words file, far below what would hurt the machine. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /**
@@ -88,6 +94,8 @@ export const REMEMBERED_FILES = 4;
 export const REMEMBERED_BYTES = 64 * 1024 * 1024;
 /** Versions kept (a hash and a stamp each) of files read or written. */
 const KNOWN_VERSIONS = 64;
+/** Tabs' sessions held (one per tab opened or reloaded); past this, the oldest is forgotten. */
+export const SESSIONS = 256;
 
 export interface BridgeOptions {
   /** The storage root as a real path (links resolved). */
@@ -103,11 +111,18 @@ export interface BridgeOptions {
   port?: () => number;
 }
 
-/** The proof that answers a call with `nonce` on `route`, from a server on `port` with `token`. */
-export const proofOf = (token: string, port: number, route: string, nonce: string) =>
-  createHmac('sha256', token)
+/**
+ * The proof that answers a call with `nonce` on `route`, from a server on `port`, keyed with the
+ * token (or with the secret of the tab's session).
+ */
+export const proofOf = (key: string, port: number, route: string, nonce: string) =>
+  createHmac('sha256', key)
     .update(proofMessage(String(port), route, nonce))
     .digest('hex');
+
+/** The key id of a token, as the page sends it on a hello. */
+export const keyIdOf = (token: string) =>
+  createHmac('sha256', token).update(keyIdMessage).digest('hex');
 
 /** Routes a call may make without the token: they carry nothing of the learner's. */
 const OPEN_ROUTES: ReadonlySet<string> = new Set([ROUTES.hello, ROUTES.release]);
@@ -160,6 +175,10 @@ export function refuse(
   sendError(res, status, code, message);
   req.resume();
 }
+
+/** The value of a header given once, or undefined. */
+const single = (value: string | string[] | undefined) =>
+  typeof value === 'string' ? value : undefined;
 
 function tokenMatches(given: string | string[] | undefined, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -319,6 +338,15 @@ export function createBridge(options: BridgeOptions): Bridge {
   const writing = new Map<string, Promise<unknown>>();
   /** Who holds each file's turn, until when. Forgotten on restart, by design. */
   const turns = new Map<string, { writer: string; until: number }>();
+  /** The tabs' sessions: id to secret, oldest first. In memory only: they end with this run. */
+  const sessions = new Map<string, string>();
+  const tokenKeyId = keyIdOf(token);
+
+  const registerSession = (id: string, secret: string) => {
+    sessions.delete(id);
+    sessions.set(id, secret);
+    if (sessions.size > SESSIONS) sessions.delete(sessions.keys().next().value!);
+  };
 
   const inFolder = async <T>(work: (folder: Folder) => Promise<T>): Promise<T> => {
     const folder = await openFolder(realRoot, pinning).catch((error: unknown) => {
@@ -624,22 +652,64 @@ export function createBridge(options: BridgeOptions): Bridge {
       ),
     handle(req, res, pathname, query) {
       const route = pathname.slice(BRIDGE_PREFIX.length);
-      // Every answer to a call with a nonce proves this server holds the token, refusals too: the
-      // page sends nothing of the learner's to a server that has not.
+      const givenToken = req.headers[TOKEN_HEADER];
+      const sessionId = single(req.headers[SESSION_HEADER]);
+      // A tab reloaded since it had the token comes with its session alone: the proofs are then
+      // keyed with its secret, which is all that tab holds. A session this run never registered
+      // ended with an earlier run: nothing can be proved to that tab, it needs the printed address.
+      const bySession = givenToken === undefined && sessionId !== undefined;
+      const sessionSecret = bySession ? sessions.get(sessionId) : undefined;
+      if (bySession && sessionSecret === undefined) {
+        refuse(
+          req,
+          res,
+          403,
+          ERRORS.session,
+          'this tab was opened in an earlier run of Tamsu: open the address printed in the terminal',
+        );
+        return;
+      }
+      // A hello from a page whose token is not ours (renewed since): say so, which costs nothing,
+      // as the page sends the token only once a proof came.
+      const keyId = single(req.headers[KEY_ID_HEADER]);
+      if (!bySession && keyId !== undefined && !tokenMatches(keyId, tokenKeyId)) {
+        refuse(req, res, 403, ERRORS.token, 'the page holds another token');
+        return;
+      }
+      // Every answer to a call with a nonce proves this server holds the token (or the tab's
+      // secret), refusals too: the page sends nothing of the learner's to a server that has not.
       const nonce = req.headers[NONCE_HEADER];
       if (options.port && typeof nonce === 'string' && NONCE.test(nonce))
-        res.setHeader(PROOF_HEADER, proofOf(token, options.port(), route, nonce));
+        res.setHeader(PROOF_HEADER, proofOf(sessionSecret ?? token, options.port(), route, nonce));
       if (req.method !== 'POST') {
         res.setHeader('Allow', 'POST');
         refuse(req, res, 405, ERRORS.method, 'only POST');
         return;
       }
+      const givenSecret = req.headers[SECRET_HEADER];
       // A release from a page going away carries its writer id alone: the page could not ask
       // first whether the server is ours, and a turn is given back only to the writer holding it.
-      const open = OPEN_ROUTES.has(route) && req.headers[TOKEN_HEADER] === undefined;
-      if (!open && !tokenMatches(req.headers[TOKEN_HEADER], token)) {
-        refuse(req, res, 403, ERRORS.token, 'missing or wrong token');
-        return;
+      const open =
+        OPEN_ROUTES.has(route) &&
+        givenToken === undefined &&
+        (route === ROUTES.hello || sessionId === undefined) &&
+        givenSecret === undefined;
+      if (!open) {
+        if (sessionSecret !== undefined) {
+          if (!tokenMatches(givenSecret, sessionSecret)) {
+            refuse(req, res, 403, ERRORS.session, 'wrong secret for the tab');
+            return;
+          }
+        } else if (!tokenMatches(givenToken, token)) {
+          refuse(req, res, 403, ERRORS.token, 'missing or wrong token');
+          return;
+        } else if (
+          sessionId !== undefined &&
+          SESSION_ID.test(sessionId) &&
+          typeof givenSecret === 'string' &&
+          SESSION_SECRET.test(givenSecret)
+        )
+          registerSession(sessionId, givenSecret);
       }
       const operation = Object.hasOwn(operations, route) ? operations[route] : undefined;
       if (!operation) {

@@ -8,9 +8,12 @@
 //   the cookie given in answer to it (see access.ts). The token is written only into the
 //   index.html handed to a request with the token in its address: one that came by the cookie
 //   alone gets the page without it (browsers send our cookie to every port of 127.0.0.1, so a
-//   program on another port may hold it); the page keeps its token in its tab's sessionStorage
-//   for a reload. The token is kept between runs in a file only the learner can read (see
-//   tokenFile.ts).
+//   program on another port may hold it). The page keeps its token in memory only; for a reload
+//   its tab keeps a session secret of this run (see SESSION_ID in bridgeProtocol.ts), which the
+//   server holds in memory and forgets when it stops. The token is kept between runs in a file
+//   only the learner can read (see tokenFile.ts).
+// - A service worker a program on the port left while Tamsu was stopped is made to remove
+//   itself at the browser's next check of it (see `UNREGISTER_WORKER`).
 // - The page sends the token or any words only to a server that has just proved it holds the
 //   token (the hello route and the proof of every answer, see bridge.ts): a program that took the
 //   port while Tamsu was stopped gets neither, and the page says the answers are not saved.
@@ -61,6 +64,21 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+/**
+ * The answer to the browser's check of a service worker (a request with `Service-Worker:
+ * script`). Tamsu registers none, so any worker of this origin was put there by a program that
+ * held the port while Tamsu was stopped, to see the printed address when it is next opened. The
+ * browser replaces it by this script, which removes itself; `Clear-Site-Data` also clears what
+ * that program may have stored for the origin (a forged language choice too: the app then asks
+ * for the language again, which only happens after such an attack). The first page load after
+ * the attack still reaches the old worker: that is the limit (README, docs/reliability.md).
+ */
+export const UNREGISTER_WORKER = Buffer.from(
+  "self.addEventListener('install', () => self.skipWaiting());\n" +
+    "self.addEventListener('activate', (event) => event.waitUntil(self.registration.unregister()));\n",
+  'utf8',
+);
 
 export interface ServerOptions {
   /** The storage root: device paths are relative to it. */
@@ -188,6 +206,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryAt = target.indexOf('?');
     const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+
+    // Before the access check: the browser's check of a worker may come without our cookie, and
+    // this answer holds nothing of the learner's.
+    if (req.headers['service-worker'] === 'script') {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Content-Length': UNREGISTER_WORKER.length,
+        'Cache-Control': 'no-store',
+        'Clear-Site-Data': '"storage"',
+      });
+      res.end(req.method === 'HEAD' ? undefined : UNREGISTER_WORKER);
+      req.resume();
+      return;
+    }
 
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const site = req.headers['sec-fetch-site'];

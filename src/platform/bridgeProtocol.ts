@@ -39,10 +39,34 @@ export const HEADERS = {
   nonce: 'X-Tamsu-Nonce',
   /** Answer to a call with a nonce: see `proofMessage`. */
   proof: 'X-Tamsu-Proof',
+  /**
+   * On the hello of a page that holds the token: `keyIdMessage` signed with it (hex). Not the
+   * token and no way to it, it lets the server say "not my token" to a page whose token was
+   * renewed, which no proof of the server's could tell that page.
+   */
+  keyId: 'X-Tamsu-Key',
+  /** The public id of the tab's session for this run (see `SESSION_ID`), on every call. */
+  session: 'X-Tamsu-Session',
+  /** The tab's secret for this run (see `SESSION_SECRET`): never on a hello. */
+  secret: 'X-Tamsu-Secret',
 } as const;
 
 /** A nonce as the page makes it. */
 export const NONCE = /^[0-9a-f]{32}$/;
+
+/**
+ * A tab's session: the page opened by the printed address makes one (a random id and secret) and
+ * sends both along with its token, which registers them with the server, in memory only. After a
+ * reload the tab has no token (only the printed address brings it, and it is never stored), so
+ * it authenticates with the secret it kept in sessionStorage, and the server's proofs are keyed
+ * with that secret. The server forgets every session when it stops: what a later program on the
+ * port may read from the tab is worth nothing then.
+ */
+export const SESSION_ID = /^[0-9a-f]{32}$/;
+export const SESSION_SECRET = /^[0-9a-f]{64}$/;
+
+/** What a token's key id signs. */
+export const keyIdMessage = 'tamsu key id';
 
 /**
  * What the proof of an answer signs: HMAC-SHA256 keyed with the token, hex. It names the port the
@@ -75,6 +99,8 @@ export const ERRORS = {
   nameTooLong: 'name-too-long',
   notUtf8: 'not-utf8',
   token: 'token',
+  /** The tab's session is not one this run of the server registered: it ended with an earlier run. */
+  session: 'session',
   method: 'method',
   noOperation: 'no-operation',
   missing: 'missing',

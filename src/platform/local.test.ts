@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createHmac } from 'node:crypto';
-import { proofMessage } from './bridgeProtocol';
+import { keyIdMessage, proofMessage } from './bridgeProtocol';
 import { FileExistsError, FileMissingError, WriteFailedError } from './contracts';
 import {
-  TOKEN_KEY,
+  OLD_TOKEN_KEY,
+  SESSION_KEY,
   changedSpan,
   createBridgeClient,
   createLocalPlatform,
@@ -75,20 +76,60 @@ describe('the desktop platform in the page', () => {
     expect(seen[0].headers['X-Tamsu-Token']).toBe('t0ken');
   });
 
-  it('keeps the token in the tab, so a reload without it in the page still has it', async () => {
+  it('stores no token in the tab, only the session the server registered, which a reload uses', async () => {
+    // An earlier version kept the lasting token there: it goes.
+    sessionStorage.setItem(OLD_TOKEN_KEY, 't0ken');
     document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
-    pageFetch('t0ken');
-    await createLocalPlatform().files.ready();
-    expect(sessionStorage.getItem(TOKEN_KEY)).toBe('t0ken');
-    // The reload: the server wrote no token into the page (it came by the cookie).
+    const first = pageFetch('t0ken');
+    const files = createLocalPlatform().files;
+    await files.ready();
+    expect(sessionStorage.getItem(OLD_TOKEN_KEY)).toBeNull();
+    // Nothing kept before a call with it was answered by the true server.
+    expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
+    expect(await files.readText('Tamsu/words.txt')).toBe('a/b');
+    const kept = JSON.parse(sessionStorage.getItem(SESSION_KEY)!) as { id: string; secret: string };
+    expect(kept.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(kept.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.seen[0].headers).toMatchObject({
+      'X-Tamsu-Token': 't0ken',
+      'X-Tamsu-Session': kept.id,
+      'X-Tamsu-Secret': kept.secret,
+    });
+    for (let i = 0; i < sessionStorage.length; i++)
+      expect(sessionStorage.getItem(sessionStorage.key(i)!)).not.toContain('t0ken');
+
+    // The reload: no token in the page (it came by the cookie). The secret goes in its place,
+    // after a hello that names only the session, and the proofs must be keyed with the secret.
     document.head.innerHTML = '<meta name="tamsu-token" content="">';
-    const { seen } = pageFetch('t0ken');
+    const { fetchMock, seen } = pageFetch(kept.secret);
     expect(await createLocalPlatform().files.readText('Tamsu/words.txt')).toBe('a/b');
-    expect(seen[0].headers['X-Tamsu-Token']).toBe('t0ken');
-    // A new address (a renewed token) wins over the kept one.
-    document.head.innerHTML = '<meta name="tamsu-token" content="n3w">';
-    await createLocalPlatform().files.ready();
-    expect(sessionStorage.getItem(TOKEN_KEY)).toBe('n3w');
+    const hello = (fetchMock.mock.calls[0] as unknown as [URL, RequestInit])[1];
+    expect(hello.headers).toEqual({
+      'X-Tamsu-Session': kept.id,
+      'X-Tamsu-Nonce': expect.any(String),
+    });
+    expect(seen[0].headers['X-Tamsu-Token']).toBeUndefined();
+    expect(seen[0].headers).toMatchObject({
+      'X-Tamsu-Session': kept.id,
+      'X-Tamsu-Secret': kept.secret,
+    });
+    // A server proving with the token, not the tab's secret, proves nothing to the reloaded tab.
+    const byToken = pageFetch('t0ken');
+    await expect(createLocalPlatform().files.readText('Tamsu/words.txt')).rejects.toThrow(
+      /another program/,
+    );
+    expect(byToken.seen).toEqual([]);
+  });
+
+  it('a hello of the page with the token names the token’s key id, never the token', async () => {
+    document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
+    const { fetchMock } = pageFetch('t0ken');
+    await createLocalPlatform().files.readText('Tamsu/words.txt');
+    const hello = (fetchMock.mock.calls[0] as unknown as [URL, RequestInit])[1];
+    expect(hello.headers).toEqual({
+      'X-Tamsu-Key': createHmac('sha256', 't0ken').update(keyIdMessage).digest('hex'),
+      'X-Tamsu-Nonce': expect.any(String),
+    });
   });
 
   it('is never ready in a page with no token, tells to open the printed address, calls nothing', async () => {
@@ -624,6 +665,106 @@ describe('a program that is not Tamsu at Tamsu’s address', () => {
     // Tamsu back on its port: the page writes again.
     squatting = false;
     expect(await files.writeText(path, 'third')).toEqual({});
+  });
+});
+
+describe('a token or session the server no longer takes', () => {
+  /** The server of another token, or one that never registered the session: it can prove nothing. */
+  const refusing = (code: string) => {
+    const calls: string[] = [];
+    const fetchMock: FetchFn = async (input) => {
+      calls.push(new URL(String(input)).pathname);
+      return new Response(JSON.stringify({ error: code, message: 'no' }), { status: 403 });
+    };
+    return { fetchMock, calls };
+  };
+
+  it.each([
+    ['a renewed token', 'k', 'token', /another token/],
+    [
+      'a session of an earlier run',
+      { session: { id: 'a'.repeat(32), secret: 'b'.repeat(64) } },
+      'session',
+      /earlier run/,
+    ],
+  ] as const)(
+    '%s: every call, reads too, rejects for access, saying to open the printed address',
+    async (_, held, code, says) => {
+      const { fetchMock, calls } = refusing(code);
+      const files = createBridgeClient('http://127.0.0.1:8420/', held, fetchMock, {
+        channel: null,
+      });
+      for (const call of [
+        () => files.readText(path),
+        () => files.writeText(path, 'secret=words', { keepChangedAs: 'words1.txt' }),
+        () => files.turn.claim(),
+        () => files.makeDir('Tamsu'),
+      ]) {
+        const error = await call().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(WriteFailedError);
+        expect(error).toMatchObject({ reason: 'access' });
+        expect((error as Error).message).toMatch(says);
+        expect((error as Error).message).toContain('open the address printed in the terminal');
+      }
+      // Only hellos went out.
+      expect(calls).toEqual(Array(4).fill('/bridge/hello'));
+    },
+  );
+
+  it('any other unproven refusal is still no server of ours', async () => {
+    const files = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      async () =>
+        new Response(JSON.stringify({ error: 'read-only', message: 'x' }), { status: 403 }),
+      { channel: null },
+    );
+    await expect(files.writeText(path, 'x')).rejects.toMatchObject({ reason: 'server-down' });
+  });
+});
+
+describe('a call that gets no answer', () => {
+  /** A program that takes the connection and never answers: only the abort ends the wait. */
+  const silent: FetchFn = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      const signal = init?.signal;
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+
+  it('times out as no server, and the calls queued behind it run', async () => {
+    // The first hello is never answered; the server answers from then on.
+    let calls = 0;
+    const real = proving(async () => ok({ 'X-Tamsu-Version': 'v1' }));
+    const files = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      (input, init) => (calls++ === 0 ? silent(input, init) : real(input, init)),
+      { channel: null, timeoutMs: 30 },
+    );
+    const first = files.writeText(path, 'first');
+    const second = files.writeText(path, 'second');
+    await expect(first).rejects.toMatchObject({ reason: 'server-down' });
+    expect(await second).toEqual({});
+  });
+
+  it('a read whose bytes stop coming rejects, and is not a missing file', async () => {
+    const stalled: FetchFn = proving(async (_input, init) => {
+      const signal = init!.signal!;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array([0x61]));
+          signal.addEventListener('abort', () => controller.error(signal.reason), { once: true });
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', stalled, {
+      channel: null,
+      timeoutMs: 30,
+    });
+    const error = await files.readText(path).catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(FileMissingError);
+    expect((error as Error).message).toMatch(/stopped answering/);
   });
 });
 

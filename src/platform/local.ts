@@ -22,6 +22,7 @@ import {
   ROUTES,
   TOKEN_META,
   WORDS_PATH,
+  keyIdMessage,
   proofMessage,
   type Route,
 } from './bridgeProtocol';
@@ -75,7 +76,7 @@ export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): Write
   }
 }
 
-/** The fetch itself failed: no server answers at the address. */
+/** The fetch itself failed or got no answer in time: no server answers at the address. */
 class ServerDown extends Error {}
 
 /**
@@ -94,15 +95,46 @@ function randomHex(bytes: number): string {
   return hex(crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
-function hmacKey(token: string): Promise<CryptoKey> {
+function hmacKey(secret: string): Promise<CryptoKey> {
   return crypto.subtle.importKey(
     'raw',
-    new TextEncoder().encode(token),
+    new TextEncoder().encode(secret),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
-    ['verify'],
+    ['sign', 'verify'],
   );
 }
+
+/** What a page says when it holds nothing the server takes, and what to do. */
+const OPEN_PRINTED_ADDRESS = 'open the address printed in the terminal by "npm start"';
+
+/**
+ * A tab's session for this run of the server: made by the page that holds the token, registered
+ * with the server along with it, kept in the tab for a reload (see SESSION_ID in
+ * bridgeProtocol.ts).
+ */
+export interface TabSession {
+  id: string;
+  secret: string;
+}
+
+/**
+ * What a page holds to reach the bridge: the token (a page opened by the printed address, held in
+ * memory only), or, in a tab reloaded since, its session.
+ */
+export type PageAccess = { token: string } | { session: TabSession };
+
+export const newTabSession = (): TabSession => ({ id: randomHex(16), secret: randomHex(32) });
+
+/**
+ * How long a call may go unanswered before it counts as no server: a wedged server or a program
+ * on the port that accepts and never answers would otherwise leave "Saving…" for good. Beyond it,
+ * each MB of the file a write sends or keeps gets two seconds more: the server may copy the old
+ * version to a backup and then writes and flushes the whole file, which takes seconds on a slow
+ * disk for the largest file it takes (64 MB).
+ */
+export const ANSWER_TIMEOUT_MS = 20_000;
+const MS_PER_MB = 2_000;
 
 /** Files whose last written text the client keeps for delta writes (the app writes one). */
 const REMEMBERED_PATHS = 4;
@@ -177,6 +209,12 @@ export interface BridgeClientOptions {
   writerId?: string;
   /** Same-browser news of a taken turn; `null` for none. */
   channel?: TurnChannel | null;
+  /** The session a page with the token registers along with it (random by default). */
+  session?: TabSession;
+  /** Told the session once the server has registered it, so the tab keeps it for a reload. */
+  keepSession?: (session: TabSession) => void;
+  /** See ANSWER_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
 
 /** The bridge client's DeviceFiles, with the turn always there. */
@@ -234,23 +272,62 @@ const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
  * answer must carry its own proof too (`proofMessage`, keyed with the token), or it is a failure,
  * never a success. Every call asks first, not only the first or the one after a failure: the
  * server may have stopped and another program taken its port since the last answer, with nothing
- * failing in between.
+ * failing in between. A page that holds the token sends its tab's session with it on every call
+ * (so a server started again registers it again); a page that holds only the session (`access`
+ * of that kind) sends the session's secret in place of the token, and the proofs it asks for are
+ * keyed with that secret.
+ *
+ * A page with no access, or whose token or session the server no longer takes (a renewed token,
+ * a session of an earlier run), rejects every call, reads too, with `WriteFailedError('access')`.
  */
 export function createBridgeClient(
   baseUrl: string | URL,
-  token: string | Promise<string>,
+  given: string | PageAccess | Promise<string | PageAccess>,
   fetchFn: FetchFn = (input, init) => fetch(input, init),
   options: BridgeClientOptions = {},
 ): BridgeFiles {
-  const tokenReady = Promise.resolve(token);
-  /** The token and its key; a page without a token is refused every call, as access. */
-  const access = tokenReady.then(
-    async (value) => ({ token: value, key: await hmacKey(value) }),
+  const holding = Promise.resolve(given);
+  const session = options.session ?? newTabSession();
+  let sessionKept = false;
+  /** The key of the proofs and the headers of the hello and of the call itself. */
+  const access = holding.then(
+    async (
+      value,
+    ): Promise<{
+      key: CryptoKey;
+      byToken: boolean;
+      hello: Record<string, string>;
+      call: Record<string, string>;
+    }> => {
+      const held = typeof value === 'string' ? { token: value } : value;
+      if ('token' in held) {
+        const key = await hmacKey(held.token);
+        const keyId = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(keyIdMessage));
+        return {
+          key,
+          byToken: true,
+          hello: { [HEADERS.keyId]: hex(new Uint8Array(keyId)) },
+          call: {
+            [HEADERS.token]: held.token,
+            [HEADERS.session]: session.id,
+            [HEADERS.secret]: session.secret,
+          },
+        };
+      }
+      const { id, secret } = held.session;
+      return {
+        key: await hmacKey(secret),
+        byToken: false,
+        hello: { [HEADERS.session]: id },
+        call: { [HEADERS.session]: id, [HEADERS.secret]: secret },
+      };
+    },
     (error: unknown) => {
       throw new WriteFailedError('access', String((error as Error).message ?? error));
     },
   );
   access.catch(() => {});
+  const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
   const port = new URL(baseUrl).port || '80';
   const writerId = options.writerId ?? randomWriterId();
   const turnPath = options.turnPath ?? WORDS_PATH;
@@ -282,15 +359,17 @@ export function createBridgeClient(
     return crypto.subtle.verify('HMAC', key, bytes, message);
   };
 
-  /** One request and its answer, which must prove itself. */
+  /** One request and its answer, which must prove itself; `bytes`: the file's size, about. */
   const exchange = async (
     operation: Route,
     params: Record<string, string>,
     headers: Record<string, string>,
     key: CryptoKey,
     body?: Blob,
+    bytes = 0,
   ): Promise<Response> => {
     const nonce = randomHex(16);
+    const limit = timeoutMs + Math.ceil((bytes / (1024 * 1024)) * MS_PER_MB);
     let response: Response;
     try {
       response = await fetchFn(url(operation, params), {
@@ -299,12 +378,28 @@ export function createBridgeClient(
         body: body as BodyInit | undefined,
         cache: 'no-store',
         credentials: 'same-origin',
+        // Also ends the reading of the answer's body (a read's bytes).
+        signal: AbortSignal.timeout(limit),
       });
     } catch (error) {
       throw new ServerDown(`the local server does not answer: ${String(error)}`);
     }
     if (!(await proven(response, operation, nonce, key))) {
-      void response.body?.cancel().catch(() => {});
+      // Not proved, so perhaps not true; but "not your token" costs nothing to believe, as
+      // nothing was sent, and it is the advice that helps after a renewed token or a restart.
+      if (response.status === 403) {
+        const { code } = await failureOf(response);
+        if (code === ERRORS.token)
+          throw new WriteFailedError(
+            'access',
+            `the Tamsu server has another token now: ${OPEN_PRINTED_ADDRESS}`,
+          );
+        if (code === ERRORS.session)
+          throw new WriteFailedError(
+            'access',
+            `this tab was opened in an earlier run of Tamsu: ${OPEN_PRINTED_ADDRESS}`,
+          );
+      } else void response.body?.cancel().catch(() => {});
       throw new Unproven(
         `another program answers at Tamsu's address (${response.status}): start Tamsu again`,
       );
@@ -316,22 +411,28 @@ export function createBridgeClient(
     operation: Route,
     params: Record<string, string>,
     body?: Blob,
+    bytes?: number,
   ): Promise<Response> => {
-    const { token: value, key } = await access;
+    const { key, byToken, hello, call } = await access;
     // Nothing of the learner's, not even the writer id, before the server has proved itself.
-    await exchange(ROUTES.hello, {}, {}, key);
-    return exchange(
+    await exchange(ROUTES.hello, {}, hello, key);
+    const response = await exchange(
       operation,
       params,
-      {
-        [HEADERS.token]: value,
-        [HEADERS.writer]: writerId,
-        'Content-Type': 'application/octet-stream',
-      },
+      { ...call, [HEADERS.writer]: writerId, 'Content-Type': 'application/octet-stream' },
       key,
       body,
+      bytes,
     );
+    // The server has registered the session now: from here on a reload of the tab can use it.
+    if (byToken && !sessionKept) {
+      sessionKept = true;
+      options.keepSession?.(session);
+    }
+    return response;
   };
+  /** At most three bytes of UTF-8 a UTF-16 unit: a bound on the file a write makes. */
+  const sizeOf = (text: string) => text.length * 3;
 
   // The writer turn.
   let held = false;
@@ -471,6 +572,7 @@ export function createBridgeClient(
         [PARAMS.delete]: String(span.remove),
       },
       new Blob([span.insert]),
+      sizeOf(text),
     );
     if (response.ok) return response;
     const failure = await failureOf(response);
@@ -499,7 +601,8 @@ export function createBridgeClient(
           // TextEncoder): Chromium hands a Blob body to its network process whole, where a
           // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
           // way, 75 ms as a Blob.
-          response = await send(ROUTES.write, params, new Blob([text]));
+          // Twice: the server may first keep the version on disk, of about this size.
+          response = await send(ROUTES.write, params, new Blob([text]), 2 * sizeOf(text));
           if (!response.ok) {
             const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
             throw refusal('write', path, await failureOf(response), keepPath);
@@ -522,7 +625,7 @@ export function createBridgeClient(
 
   return {
     writerId,
-    ready: () => tokenReady.then(() => {}),
+    ready: () => holding.then(() => {}),
     readText: (path) =>
       enqueue(async () => {
         const response = await send(ROUTES.read, { [PARAMS.path]: path });
@@ -536,7 +639,15 @@ export function createBridgeClient(
           }
           throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
         }
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          // The time ran out, or the server went away, while the file came.
+          throw new ServerDown(
+            `read ${path} failed: the local server stopped answering (${String(error)})`,
+          );
+        }
         knowVersion(path, response.headers.get(HEADERS.version));
         return decodeUtf8(bytes);
       }),
@@ -578,11 +689,15 @@ export function dropAddressToken(
   pageHistory.replaceState(pageHistory.state, '', address.href);
 }
 
-/** Where the page keeps its token for a reload of the same tab. */
-export const TOKEN_KEY = 'tamsu-token';
+/** Where a tab keeps its session for a reload (the token itself is never stored). */
+export const SESSION_KEY = 'tamsu-tab';
+/** Where an earlier version kept the lasting token: removed at every load. */
+export const OLD_TOKEN_KEY = 'tamsu-token';
+
+type TabStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** sessionStorage, or nothing where the browser refuses it. */
-function tabStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
+function tabStorage(): TabStorage | undefined {
   try {
     return sessionStorage;
   } catch {
@@ -590,32 +705,50 @@ function tabStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
   }
 }
 
+/** Storage work that may fail (full, refused): only a reload loses by it. */
+function quietly<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch {
+    return undefined;
+  }
+}
+
+function keptSession(storage: TabStorage | undefined): TabSession | undefined {
+  const text = quietly(() => storage?.getItem(SESSION_KEY));
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<TabSession> | null;
+    if (typeof value?.id === 'string' && typeof value.secret === 'string')
+      return { id: value.id, secret: value.secret };
+  } catch {
+    // Not ours: as if nothing were kept.
+  }
+  return undefined;
+}
+
+/** Keeps the tab's session for a reload: sessionStorage is this tab's and this origin's alone. */
+export const keepTabSession =
+  (storage = tabStorage()) =>
+  (session: TabSession) =>
+    void quietly(() => storage?.setItem(SESSION_KEY, JSON.stringify(session)));
+
 /**
- * The token: the one the server wrote into this page (only when it was opened by the printed
- * address), else the one this tab kept from such a load (a reload comes in by the cookie, and the
- * server never writes the token into a page for the cookie alone). sessionStorage is this tab's
- * and this origin's (port included) alone, and gone when the tab closes. Rejects when the page has
- * neither: it was not opened by the printed address.
+ * What this page holds: the token the server wrote into it (only when it was opened by the
+ * printed address), kept in memory alone, else the session this tab kept from such a load (a
+ * reload comes in by the cookie, and the server never writes the token into a page for the
+ * cookie alone). Rejects when the page has neither: it was not opened by the printed address.
  */
-export function pageToken(storage = tabStorage()): Promise<string> {
-  const read = () => {
+export function pageAccess(storage = tabStorage()): Promise<PageAccess> {
+  const read = (): PageAccess => {
+    // An older version kept the lasting token in the tab: nothing lasting stays stored.
+    quietly(() => storage?.removeItem(OLD_TOKEN_KEY));
     const meta = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
     const given = meta?.content ?? '';
-    const keep = (work: () => void) => {
-      try {
-        work();
-      } catch {
-        // A full or refused storage: only a reload loses the token.
-      }
-    };
-    if (given) {
-      keep(() => storage?.setItem(TOKEN_KEY, given));
-      return given;
-    }
-    let kept: string | null | undefined;
-    keep(() => (kept = storage?.getItem(TOKEN_KEY)));
-    if (kept) return kept;
-    throw new Error('no access token: open the address printed in the terminal by "npm start"');
+    if (given) return { token: given };
+    const session = keptSession(storage);
+    if (session) return { session };
+    throw new Error(`no access token: ${OPEN_PRINTED_ADDRESS}`);
   };
   if (document.readyState !== 'loading') return Promise.resolve().then(read);
   return new Promise((resolve, reject) => {
@@ -658,11 +791,13 @@ export function createDesktopDevice(): Device {
 
 export function createLocalPlatform(): Platform {
   dropAddressToken();
-  const token = pageToken();
-  // A page without a token still starts; only its device calls fail, with the reason.
-  token.catch(() => {});
+  const access = pageAccess();
+  // A page without access still starts; only its device calls fail, with the reason.
+  access.catch(() => {});
   return {
-    files: createBridgeClient(new URL('/', location.href), token),
+    files: createBridgeClient(new URL('/', location.href), access, undefined, {
+      keepSession: keepTabSession(),
+    }),
     packaged: createPagePackagedFiles(),
     store: createLocalStore(),
     device: createDesktopDevice(),
