@@ -6,6 +6,7 @@ import LanguageScreen from './LanguageScreen.vue';
 import { provideSideMenu } from '../shell/sideMenuShell';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
+import { NoAccessError, WriteFailedError } from '../platform/contracts';
 
 // The build target is fixed at 2 in the app; these tests also try the others.
 const target = vi.hoisted(() => ({ deviceFiles: true }));
@@ -146,6 +147,23 @@ describe('choosing a language with a readable words file', () => {
     await choose(wrapper, '1');
     expect(readDevice).toHaveBeenCalledTimes(2);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
+  });
+});
+
+describe('choosing a language on a page without access to the files', () => {
+  it.each([
+    ['a read refused for access', () => new WriteFailedError('access', 'no access token')],
+    ['a page whose access is gone', () => new NoAccessError('access ended with the run')],
+  ])('%s: the open-the-address dialog in the tapped language, no file error', async (_, fault) => {
+    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    h.platform.files.readText = () => Promise.reject(fault());
+    await choose(wrapper, '1');
+    expect(h.dialogs.noAccess.value?.btnOk).toBe('Theek hai');
+    expect(h.dialogs.noAccess.value?.noAccessText).toMatch(/terminal/);
+    expect(dialogOf(wrapper).open).toBe(false);
+    expect(wrapper.find('[data-testid="help-toggle"]').exists()).toBe(false);
+    expect(h.tamsu.navigator.history).toEqual([]);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(GOOD);
   });
 });
 

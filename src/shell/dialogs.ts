@@ -1,4 +1,5 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { Dictionary } from '../core/services';
 
 /**
  * The app-wide dialog host: the one-button message box, and a signal that closes every open
@@ -14,11 +15,17 @@ export interface Dialogs {
   /** Every `AppDialog` watches this and closes when it changes. */
   readonly closeAllSignal: Ref<number>;
   closeAll(): void;
+  /**
+   * The texts of the "no access" dialog while it shows (the page cannot reach the words file at
+   * all: open the printed address), else null. Shown by `NoAccessDialog.vue` in the app frame.
+   */
+  readonly noAccess: ShallowRef<Dictionary | null>;
 }
 
 export function createDialogs(): Dialogs {
   const message = ref<string | null>(null);
   const closeAllSignal = ref(0);
+  const noAccess = shallowRef<Dictionary | null>(null);
   let waiting: (() => void)[] = [];
   const dismiss = () => {
     message.value = null;
@@ -34,6 +41,7 @@ export function createDialogs(): Dialogs {
     },
     dismiss,
     closeAllSignal,
+    noAccess,
     closeAll() {
       closeAllSignal.value += 1;
       if (message.value !== null) dismiss();

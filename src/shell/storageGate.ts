@@ -55,7 +55,11 @@ export const ACCESS_KEYS = [
  * The dictionary holds the stored language, which may not be the one just tapped: the flow reads
  * the tapped language's file itself, over the English one for keys it lacks (Punjabi has none).
  */
-async function textsOf(t: Tamsu, langId: LangId): Promise<Dictionary> {
+export async function languageTexts(
+  t: Tamsu,
+  langId: LangId,
+  keys: readonly string[],
+): Promise<Dictionary> {
   const read = async (file: string) => {
     try {
       return parseUiText(await t.platform.packaged.readText(file));
@@ -67,9 +71,11 @@ async function textsOf(t: Tamsu, langId: LangId): Promise<Dictionary> {
   const english = await read(UI_TEXT_FILES['0']);
   const own = langId === '0' ? english : await read(UI_TEXT_FILES[langId] ?? UI_TEXT_FILES['0']);
   const texts: Dictionary = Object.create(null) as Dictionary;
-  for (const key of ACCESS_KEYS) texts[key] = own.get(key) || english.get(key) || '';
+  for (const key of keys) texts[key] = own.get(key) || english.get(key) || '';
   return texts;
 }
+
+const textsOf = (t: Tamsu, langId: LangId) => languageTexts(t, langId, ACCESS_KEYS);
 
 export function createStorageGate(t: Tamsu): StorageGate {
   const step = ref<AccessStep>('closed');

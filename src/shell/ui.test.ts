@@ -6,6 +6,7 @@ import { parseUiText } from './ui';
 import { ACCESS_KEYS } from './storageGate';
 import { SAVE_TEXTS } from './saveTexts';
 import { ADDED_TEXTS } from './addedTexts';
+import { NO_ACCESS_TEXTS } from './noAccess';
 
 const entries = (text: string) => [...parseUiText(text)];
 
@@ -153,6 +154,8 @@ describe('the packaged UI text files', () => {
       ...ACCESS_KEYS.filter((key) => key !== 'btnOk'),
       // Undo, speaker buttons, key line, progress: Punjabi shows them in English (addedTexts.ts).
       ...Object.keys(ADDED_TEXTS),
+      // The dialog of a page without access: Punjabi shows it in English (noAccess.ts).
+      ...Object.keys(NO_ACCESS_TEXTS).filter((key) => key !== 'btnOk'),
     ];
     expect(new Set(pa)).toEqual(new Set([...hi.filter((k) => !notPunjabi.includes(k))]));
   });
