@@ -16,6 +16,13 @@ const fake = vi.hoisted(() => {
     failRead: false,
     /** Thrown by writeFile (a message of the Android plugin). */
     writeError: undefined as Error | undefined,
+    /**
+     * A rename of a whole temporary file that fails: before touching anything, after copying
+     * half of it (a copy-then-delete cut short), or after copying it all but keeping the source.
+     */
+    renameFault: undefined as 'fails' | 'tears' | 'keeps-source' | undefined,
+    /** A file deleteFile refuses to remove. */
+    undeletable: undefined as string | undefined,
     permission: 'prompt' as 'granted' | 'prompt' | 'denied',
     /** What the learner does at the classic permission dialog. */
     permissionAnswer: 'granted' as 'granted' | 'denied',
@@ -100,6 +107,13 @@ const fake = vi.hoisted(() => {
       const file = state.files.get(opts.from);
       if (!file) throw missing('rename', opts.from);
       if (state.dirs.has(opts.to)) throw new Error('Cannot overwrite a directory');
+      // Only the rename of a whole temporary file over the words file.
+      const fault =
+        opts.from.endsWith('.tmp') && opts.to === 'Tamsu/words.txt' ? state.renameFault : undefined;
+      if (fault === 'tears')
+        effect(() => put(opts.to, file.bytes.slice(0, file.bytes.length >> 1)));
+      if (fault === 'keeps-source') effect(() => put(opts.to, file.bytes.slice()));
+      if (fault) throw new Error('rename failed: I/O error');
       if (state.files.has(opts.to)) {
         if (state.renameMode === 'refuses') throw new Error('exists');
         if (state.renameMode === 'removes-first') effect(() => state.files.delete(opts.to));
@@ -125,6 +139,7 @@ const fake = vi.hoisted(() => {
       checkDir(opts);
       state.calls.push(`deleteFile ${opts.path}`);
       if (!state.files.has(opts.path)) throw missing('deleteFile', opts.path);
+      if (opts.path === state.undeletable) throw new Error('delete failed');
       effect(() => state.files.delete(opts.path));
     },
     async stat(opts: { path: string; directory?: string }) {
@@ -266,6 +281,8 @@ beforeEach(() => {
   state.renameMode = 'replaces';
   state.failRead = false;
   state.writeError = undefined;
+  state.renameFault = undefined;
+  state.undeletable = undefined;
   state.permission = 'prompt';
   state.permissionAnswer = 'granted';
   state.needsAllFiles = false;
@@ -796,6 +813,58 @@ describe('the write path stopped at every step', () => {
     expect(textOf(BACKUP)).toBe('older whole');
     expect(files.takeRestored()).toEqual([WORDS, BACKUP]);
     expect(files.takeRestored()).toEqual([]);
+  });
+});
+
+describe('a rename over words.txt that fails', () => {
+  const OLD = 'A/B\nold=line=100=100=FUT';
+  const NEW = 'A/B\nnew=line=3=5=CUR\nand=more=100=100=FUT';
+  const KEPT = 'Tamsu/words261223101502.txt';
+
+  it.each<{
+    fault: 'fails' | 'tears' | 'keeps-source';
+    undeletable?: boolean;
+    left: string | undefined;
+    kept: boolean;
+  }>([
+    // A copy-then-delete cut short: words.txt may be torn, the whole text is kept and told.
+    { fault: 'tears', left: NEW.slice(0, NEW.length >> 1), kept: true },
+    // Landed but the source stayed: the same bytes at the name, nothing to keep.
+    { fault: 'keeps-source', left: NEW, kept: false },
+    // Refused before touching words.txt (its removal refused too): the old file whole, nothing kept.
+    { fault: 'fails', undeletable: true, left: OLD, kept: false },
+  ])(
+    'that $fault: the write fails, words.txt holds what it can, the whole text is deleted only when nothing was torn',
+    async ({ fault, undeletable = false, left, kept }) => {
+      put(WORDS, OLD);
+      const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
+      await files.readText(WORDS);
+      state.renameFault = fault;
+      if (undeletable) state.undeletable = WORDS;
+      await expect(files.writeText(WORDS, NEW)).rejects.toBeInstanceOf(WriteFailedError);
+      expect(textOf(WORDS)).toBe(left);
+      expect(names()).toEqual(kept ? [WORDS, KEPT].sort() : [WORDS]);
+      if (kept) expect(textOf(KEPT)).toBe(NEW);
+      expect(files.takeRestored()).toEqual(kept ? [KEPT] : []);
+    },
+  );
+
+  it('that leaves nothing at the name: the whole text stays for the next start, which puts it back', async () => {
+    put(WORDS, OLD);
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    state.renameFault = 'fails';
+    await expect(files.writeText(WORDS, NEW)).rejects.toBeInstanceOf(WriteFailedError);
+    expect(textOf(WORDS)).toBeUndefined();
+    const wholes = names().filter((p) => TEMP.test(p));
+    expect(wholes).toEqual([expect.stringMatching(/\.tmp$/)]);
+    expect(textOf(wholes[0])).toBe(NEW);
+    state.renameFault = undefined;
+    const next = createCapacitorFiles();
+    await next.ready();
+    expect(names()).toEqual([WORDS]);
+    expect(textOf(WORDS)).toBe(NEW);
+    expect(next.takeRestored()).toEqual([WORDS]);
   });
 });
 

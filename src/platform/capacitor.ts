@@ -300,16 +300,53 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
   async function replace(path: string, text: string): Promise<void> {
     const { part, whole } = tempNamesOf(path);
+    let named = false;
     try {
       await Filesystem.writeFile({ path: part, data: text, directory, encoding: Encoding.UTF8 });
       await Filesystem.rename({ from: part, to: whole, ...where });
+      named = true;
       await renameOver(whole, path);
     } catch (error) {
       await removeQuietly(part);
-      // With nothing left at the name, the whole new text stays in the ".tmp" for the next start.
-      if (await exists(path)) await removeQuietly(whole);
+      if (named) await settleWhole(path, whole);
       throw error;
     }
+  }
+
+  /**
+   * After a failed rename of the whole new text `whole` over `path`. The name may hold the old
+   * file, the new text, nothing, or the torn end of a rename the plugin did as copy-then-delete;
+   * `whole` is deleted only when the name holds the same bytes or, untouched, the version last
+   * read or written here (a folder at the name: nothing was torn either). Else it is kept under a
+   * free backup name, told like a leftover the start keeps; with nothing at the name, it stays
+   * for the next start to put back.
+   */
+  async function settleWhole(path: string, whole: string): Promise<void> {
+    try {
+      if (!(await isFile(whole))) return;
+      const info = await statOf(path);
+      if (!info) return;
+      if (info.type === 'file') {
+        const there = await digest(await readBytes(path));
+        const last = known.get(path);
+        const same = there === (await digest(await readBytes(whole)));
+        const untouched = last !== undefined && last !== 'missing' && there === last.hash;
+        if (!same && !untouched) {
+          const { dir, name } = splitPath(path);
+          const kept = await keepLeftover(dir, splitPath(whole).name, name);
+          if (kept) {
+            restored.push(kept);
+            log('kept ' + whole + ' as ' + kept + ' after a failed rename');
+          }
+          return;
+        }
+      }
+    } catch (error) {
+      // Not looked at: the ".tmp" stays, and the next start keeps it or puts it back.
+      log('left ' + whole + ' for the next start', error);
+      return;
+    }
+    await removeQuietly(whole);
   }
 
   /**
