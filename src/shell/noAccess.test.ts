@@ -4,12 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { NoAccessError, WriteFailedError } from '../platform/contracts';
 import { flush, makeHarness, mountWith } from '../../testkit/harness';
+import App from './App.vue';
 import NoAccessDialog from './NoAccessDialog.vue';
 import { isNoAccess, NO_ACCESS_TEXTS, tellNoAccess, tellNoAccessAtStart } from './noAccess';
+import { createAppRouter } from './routes';
 import { parseUiText } from './ui';
+import { provideTamsu } from './useTamsu';
 
 const file = (name: string) =>
   parseUiText(readFileSync(join(__dirname, '..', '..', 'public', 'translation', name), 'utf8'));
@@ -154,5 +157,25 @@ describe('the dialog', () => {
     expect(ok.text()).toBe('Theek hai');
     await ok.trigger('click');
     expect(h.dialogs.noAccess.value).toBeNull();
+  });
+});
+
+describe('in the app frame', () => {
+  it('a page that cannot get ready for want of access shows the dialog over the first screen', async () => {
+    const h = makeHarness({ store: { storedLangId: '0' } });
+    h.platform.files.ready = () => Promise.reject(new NoAccessError('no access token'));
+    const router = createAppRouter(h.tamsu);
+    await router.push('/app/home');
+    const wrapper = mount(App, {
+      attachTo: document.body,
+      global: { plugins: [router, { install: (app) => provideTamsu(app, h.tamsu, h.dialogs) }] },
+    });
+    mounted.push(wrapper);
+    await flush(10);
+    expect(wrapper.find('.language-screen').exists()).toBe(true);
+    expect(wrapper.get('[data-testid="no-access-text"]').text()).toBe(NO_ACCESS_TEXTS.noAccessText);
+    expect(
+      wrapper.findAll('dialog').filter((d) => (d.element as HTMLDialogElement).open),
+    ).toHaveLength(1);
   });
 });
