@@ -1,5 +1,5 @@
 // A page that cannot reach the device files at all (on the desktop: not opened by the address
-// printed where Tamsu was started, or its access ended with that run) says so once, in the
+// printed where Tamsu was started, or its access ended with that run) says so, in the
 // learner's language, with what to do: open that address. Never the faulty-file dialog, whose
 // advice (correct words.txt) would send the learner the wrong way.
 import { NoAccessError, WriteFailedError } from '../platform/contracts';
