@@ -6,21 +6,32 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
+import type { Page } from '@playwright/test';
 import { expect, test, withAccess } from './fixtures';
 import {
   answerAndCheckFile,
+  answerQuestion,
   beginTest,
-  chooseLanguage,
   cloneWords,
   formatWords,
+  labelsOf,
   parseWords,
   putWordsFile,
+  saving,
   screens,
   throughWelcome,
   wordsText,
 } from './journeyKit';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const en = labelsOf('English');
+
+/** Everything the tab holds in sessionStorage, as one text. */
+const tabStorage = (page: Page) =>
+  page.evaluate(() => JSON.stringify(Object.entries(sessionStorage)));
+
+/** What the page says when it cannot reach the words file: open the printed address. */
+const OPEN_ADDRESS = /open the address (that was )?printed in the terminal/i;
 const START = parseWords(
   ['English/Spanish', 'red=rojo=40=70=CUR', 'green=verde=90=12=CUR', 'blue=azul=33=100=CUR'].join(
     '\n',
@@ -54,11 +65,13 @@ test('the printed address opens the app, leaves the address bar and sets a stric
   expect(await page.evaluate(() => document.cookie)).toBe('');
 
   // A reload, with the token gone from the address, comes in by the cookie and still works: the
-  // server writes no token into a page it gives for the cookie alone, the tab kept its own.
+  // server writes no token into a page it gives for the cookie alone, and the tab kept no token,
+  // only its session of this run.
   const reloaded = page.waitForResponse((r) => r.url() === origin);
   await page.reload();
   expect(await (await reloaded).text()).not.toContain(token);
-  expect(await page.evaluate(() => sessionStorage.getItem('tamsu-token'))).toBe(token);
+  expect(await tabStorage(page)).not.toContain(token!);
+  expect(await page.evaluate(() => sessionStorage.getItem('tamsu-tab'))).toMatch(/"secret"/);
   await throughWelcome(page, 'English');
   await expect(screens.lessons(page)).toBeVisible();
   // The entry was replaced, not added to: going back leaves the app, never to the token.
@@ -111,11 +124,8 @@ test('a new tab opened by the cookie alone gets the app without the token, and s
   expect(answer?.status()).toBe(200);
   expect(await answer!.text()).not.toContain(token);
   expect(await other.evaluate(() => sessionStorage.getItem('tamsu-token'))).toBeNull();
-  // The app's read of the words file fails, and its error says what to do.
-  await chooseLanguage(other, 'English');
-  await expect(other.getByRole('dialog')).toContainText(
-    'open the address printed in the terminal by "npm start"',
-  );
+  // The page says at start what to do, before anything is asked of the learner.
+  await expect(other.getByRole('dialog').filter({ hasText: OPEN_ADDRESS })).toBeVisible();
   expect(await wordsText(storageRoot)).toBe(formatWords(START));
 });
 
@@ -147,6 +157,81 @@ test('a page left open across a restart of the server keeps saving', async ({ pa
     await answerAndCheckFile(page, root, model, false);
     expect(await wordsText(root)).not.toBe(before);
     expect(await wordsText(root)).toBe(formatWords(model));
+
+    // That answer registered the tab's session with the new run too: a reload still reads.
+    await page.reload();
+    await throughWelcome(page, 'English');
+    await beginTest(page, 'English');
+    await answerAndCheckFile(page, root, model, true);
+  } finally {
+    await server.close();
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+test('a tab reloaded after a restart finds its session ended and says to open the printed address', async ({
+  page,
+}) => {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-reload-'));
+  const root = join(base, 'root');
+  const stateDir = join(base, 'state');
+  await putWordsFile(root, formatWords(START));
+  let server = await startServer({ root, port: 0, distDir, stateDir });
+  try {
+    await page.goto(server.url);
+    await throughWelcome(page, 'English');
+    await beginTest(page, 'English');
+    await answerAndCheckFile(page, root, cloneWords(START), true);
+    const saved = await wordsText(root);
+    const { port } = server;
+    await server.close();
+    server = await startServer({ root, port, distDir, stateDir });
+
+    // Told at start: the hello naming the tab's session is refused, nothing else is sent.
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/bridge/')) calls.push(new URL(r.url()).pathname);
+    });
+    const refused = page.waitForResponse((r) => r.url().includes('/bridge/'));
+    await page.reload();
+    const answer = await refused;
+    expect(answer.status()).toBe(403);
+    expect(await answer.json()).toMatchObject({ error: 'session' });
+    await expect(page.getByRole('dialog').filter({ hasText: OPEN_ADDRESS })).toBeVisible();
+    expect(await wordsText(root)).toBe(saved);
+    expect(new Set(calls)).toEqual(new Set(['/bridge/hello']));
+    // The printed address opens it again, and answers are saved.
+    await page.goto(server.url);
+    await throughWelcome(page, 'English');
+    await beginTest(page, 'English');
+    await answerAndCheckFile(page, root, parseWords(saved), true);
+  } finally {
+    await server.close();
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+test('after a renewed token the open page says its access was renewed, not that the server is down', async ({
+  page,
+}) => {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-renew-'));
+  const root = join(base, 'root');
+  const stateDir = join(base, 'state');
+  await putWordsFile(root, formatWords(START));
+  let server = await startServer({ root, port: 0, distDir, stateDir });
+  try {
+    await page.goto(server.url);
+    await throughWelcome(page, 'English');
+    await beginTest(page, 'English');
+    const model = cloneWords(START);
+    await answerAndCheckFile(page, root, model, true);
+    const saved = await wordsText(root);
+    const { port } = server;
+    await server.close();
+    server = await startServer({ root, port, distDir, stateDir, renewToken: true });
+    await answerQuestion(page, model, false);
+    await expect(saving.reason(page)).toHaveText(en.saveAccess);
+    expect(await wordsText(root)).toBe(saved);
   } finally {
     await server.close();
     await rm(base, { recursive: true, force: true });

@@ -22,6 +22,7 @@
 //   claim?path=P[&takeover=1]   204 when this writer now holds P's turn, else 409 `other-writer`
 //   release?path=P        204; the turn is free if this writer held it (no token needed)
 //   hello                 204, no token needed: its proof is what the page asks for
+//   session               204: registers the tab's session the call brings (see below)
 // A call with `X-Tamsu-Nonce` (32 hex digits) gets `X-Tamsu-Proof` on its answer, whatever the
 // answer: HMAC-SHA256 of `proofMessage(port, route, nonce)` keyed with the token.
 // Reads and writes answer `X-Tamsu-Version`: the SHA-256 (hex) of the bytes now in the file.
@@ -634,6 +635,10 @@ export function createBridge(options: BridgeOptions): Bridge {
       return {};
     },
     async hello() {
+      return {};
+    },
+    // The registration itself is done with the token check, for every call that brings one.
+    async session() {
       return {};
     },
   };

@@ -17,6 +17,8 @@ export const ROUTES = {
   mkdir: 'mkdir',
   claim: 'claim',
   release: 'release',
+  /** Registers the tab's session (sent with the token at the page's start, and nothing else). */
+  session: 'session',
   /**
    * Carries no token and no body: its answer's proof shows that the server at the address holds
    * the token, before the page sends the token or any words there.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createHmac } from 'node:crypto';
 import { keyIdMessage, proofMessage } from './bridgeProtocol';
-import { FileExistsError, FileMissingError, WriteFailedError } from './contracts';
+import { FileExistsError, FileMissingError, NoAccessError, WriteFailedError } from './contracts';
 import {
   OLD_TOKEN_KEY,
   SESSION_KEY,
@@ -70,10 +70,10 @@ describe('the desktop platform in the page', () => {
     expect(await platform.files.readText('Tamsu/words.txt')).toBe('a/b');
     const [hello] = fetchMock.mock.calls[0] as unknown as [URL, RequestInit];
     expect(String(hello)).toBe('http://localhost:3000/bridge/hello');
-    expect(seen).toHaveLength(1);
-    expect(seen[0].url.pathname).toBe('/bridge/read');
-    expect(seen[0].url.searchParams.get('path')).toBe('Tamsu/words.txt');
-    expect(seen[0].headers['X-Tamsu-Token']).toBe('t0ken');
+    // First the tab's session is registered, at once; then the read.
+    expect(seen.map((call) => call.url.pathname)).toEqual(['/bridge/session', '/bridge/read']);
+    expect(seen[1].url.searchParams.get('path')).toBe('Tamsu/words.txt');
+    for (const call of seen) expect(call.headers['X-Tamsu-Token']).toBe('t0ken');
   });
 
   it('stores no token in the tab, only the session the server registered, which a reload uses', async () => {
@@ -81,12 +81,11 @@ describe('the desktop platform in the page', () => {
     sessionStorage.setItem(OLD_TOKEN_KEY, 't0ken');
     document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
     const first = pageFetch('t0ken');
-    const files = createLocalPlatform().files;
-    await files.ready();
+    createLocalPlatform();
+    // Kept once the true server has answered the registration the page sends at once.
+    await vi.waitFor(() => expect(sessionStorage.getItem(SESSION_KEY)).not.toBeNull());
     expect(sessionStorage.getItem(OLD_TOKEN_KEY)).toBeNull();
-    // Nothing kept before a call with it was answered by the true server.
-    expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
-    expect(await files.readText('Tamsu/words.txt')).toBe('a/b');
+    expect(first.seen.map((call) => call.url.pathname)).toEqual(['/bridge/session']);
     const kept = JSON.parse(sessionStorage.getItem(SESSION_KEY)!) as { id: string; secret: string };
     expect(kept.id).toMatch(/^[0-9a-f]{32}$/);
     expect(kept.secret).toMatch(/^[0-9a-f]{64}$/);
@@ -97,6 +96,16 @@ describe('the desktop platform in the page', () => {
     });
     for (let i = 0; i < sessionStorage.length; i++)
       expect(sessionStorage.getItem(sessionStorage.key(i)!)).not.toContain('t0ken');
+
+    // A server that never proves itself gets no registration kept.
+    sessionStorage.clear();
+    document.head.innerHTML = '<meta name="tamsu-token" content="t0ken">';
+    pageFetch('another');
+    await expect(createLocalPlatform().files.readText('Tamsu/words.txt')).rejects.toThrow(
+      /another program/,
+    );
+    expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
+    sessionStorage.setItem(SESSION_KEY, JSON.stringify(kept));
 
     // The reload: no token in the page (it came by the cookie). The secret goes in its place,
     // after a hello that names only the session, and the proofs must be keyed with the secret.
@@ -137,6 +146,8 @@ describe('the desktop platform in the page', () => {
     vi.stubGlobal('fetch', fetchMock);
     const platform = createLocalPlatform();
     await expect(platform.files.ready()).rejects.toThrow(/npm start/);
+    await expect(platform.files.ready()).rejects.toBeInstanceOf(NoAccessError);
+    await expect(platform.files.readText('Tamsu/words.txt')).rejects.toBeInstanceOf(NoAccessError);
     await expect(platform.files.writeText('Tamsu/words.txt', 'x')).rejects.toMatchObject({
       reason: 'access',
     });
@@ -688,28 +699,57 @@ describe('a token or session the server no longer takes', () => {
       /earlier run/,
     ],
   ] as const)(
-    '%s: every call, reads too, rejects for access, saying to open the printed address',
+    '%s: a read rejects as no access, every other call for access, saying to open the printed address',
     async (_, held, code, says) => {
       const { fetchMock, calls } = refusing(code);
       const files = createBridgeClient('http://127.0.0.1:8420/', held, fetchMock, {
         channel: null,
       });
+      // Told at start, with no call of the app's.
+      await expect(files.ready()).rejects.toBeInstanceOf(NoAccessError);
+      const read = await files.readText(path).catch((e: unknown) => e);
+      expect(read).toBeInstanceOf(NoAccessError);
+      const refused = [read];
       for (const call of [
-        () => files.readText(path),
         () => files.writeText(path, 'secret=words', { keepChangedAs: 'words1.txt' }),
         () => files.turn.claim(),
         () => files.makeDir('Tamsu'),
+        () => files.move(path, 'Tamsu/words1.txt'),
       ]) {
         const error = await call().catch((e: unknown) => e);
         expect(error).toBeInstanceOf(WriteFailedError);
         expect(error).toMatchObject({ reason: 'access' });
+        refused.push(error);
+      }
+      for (const error of refused) {
         expect((error as Error).message).toMatch(says);
         expect((error as Error).message).toContain('open the address printed in the terminal');
       }
       // Only hellos went out.
-      expect(calls).toEqual(Array(4).fill('/bridge/hello'));
+      expect(calls).toEqual(Array(6).fill('/bridge/hello'));
     },
   );
+
+  it('a page the server takes, or no server at all, is ready', async () => {
+    const taken = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      proving(async () => ok()),
+      {
+        channel: null,
+      },
+    );
+    await expect(taken.ready()).resolves.toBeUndefined();
+    const down = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      { channel: null },
+    );
+    await expect(down.ready()).resolves.toBeUndefined();
+  });
 
   it('any other unproven refusal is still no server of ours', async () => {
     const files = createBridgeClient(

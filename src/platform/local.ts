@@ -3,6 +3,7 @@
 import {
   FileExistsError,
   FileMissingError,
+  NoAccessError,
   WriteFailedError,
   type Device,
   type DeviceFiles,
@@ -278,7 +279,8 @@ const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
  * keyed with that secret.
  *
  * A page with no access, or whose token or session the server no longer takes (a renewed token,
- * a session of an earlier run), rejects every call, reads too, with `WriteFailedError('access')`.
+ * a session of an earlier run), rejects `ready` (no access at all) and reads with
+ * `NoAccessError`, writes, copies, moves, folders and claims with `WriteFailedError('access')`.
  */
 export function createBridgeClient(
   baseUrl: string | URL,
@@ -323,7 +325,7 @@ export function createBridgeClient(
       };
     },
     (error: unknown) => {
-      throw new WriteFailedError('access', String((error as Error).message ?? error));
+      throw new NoAccessError(String((error as Error).message ?? error));
     },
   );
   access.catch(() => {});
@@ -390,13 +392,11 @@ export function createBridgeClient(
       if (response.status === 403) {
         const { code } = await failureOf(response);
         if (code === ERRORS.token)
-          throw new WriteFailedError(
-            'access',
+          throw new NoAccessError(
             `the Tamsu server has another token now: ${OPEN_PRINTED_ADDRESS}`,
           );
         if (code === ERRORS.session)
-          throw new WriteFailedError(
-            'access',
+          throw new NoAccessError(
             `this tab was opened in an earlier run of Tamsu: ${OPEN_PRINTED_ADDRESS}`,
           );
       } else void response.body?.cancel().catch(() => {});
@@ -513,7 +513,9 @@ export function createBridgeClient(
   const asFailure = (error: unknown) =>
     error instanceof ServerDown || error instanceof Unproven
       ? new WriteFailedError('server-down', error.message)
-      : error;
+      : error instanceof NoAccessError
+        ? new WriteFailedError('access', error.message)
+        : error;
 
   /** The error for a refused write or move; a refusal for another writer tells `onLost`. */
   const refusal = (operation: string, path: string, failure: BridgeFailure, target: string) => {
@@ -623,9 +625,32 @@ export function createBridgeClient(
       return keptAs ? { keptAs } : {};
     });
 
+  // A page opened by the printed address registers its tab's session at once: the learner may
+  // reload before the app's first call.
+  if (options.keepSession)
+    void enqueue(async () => {
+      if ((await access).byToken) await send(ROUTES.session, {});
+    }).catch(() => {});
+
+  /**
+   * A hello, so that a page the server no longer takes (a session of an earlier run, a renewed
+   * token) hears it at start, before the learner does anything. Only that rejects: a server not
+   * running now is for the calls to tell, and is asked again at the next `ready`.
+   */
+  let checked: Promise<void> | undefined;
+  const checkAccess = async () => {
+    const { key, hello } = await access;
+    try {
+      await exchange(ROUTES.hello, {}, hello, key);
+    } catch (error) {
+      if (error instanceof NoAccessError) throw error;
+      checked = undefined;
+    }
+  };
+
   return {
     writerId,
-    ready: () => holding.then(() => {}),
+    ready: () => (checked ??= checkAccess()),
     readText: (path) =>
       enqueue(async () => {
         const response = await send(ROUTES.read, { [PARAMS.path]: path });
