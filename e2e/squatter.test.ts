@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/main';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   answerAndCheckFile,
@@ -130,6 +131,197 @@ test('a program on the stopped server’s port gets no token and no words, and t
     expect(heard).toHaveLength(count);
   } finally {
     await squatter?.close();
+    await server?.close();
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+/** A program on `port` that answers every request with `handle`; closing ends its connections. */
+async function listen(port: number, handle: Parameters<typeof createServer>[1]) {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+}
+
+/** Tamsu on a fresh root with the words of START, the page through to a saved answer. */
+async function savedOnce(page: Page, base: string) {
+  const root = join(base, 'root');
+  const stateDir = join(base, 'state');
+  await putWordsFile(root, formatWords(START));
+  const server = await startServer({ root, port: 0, distDir, stateDir });
+  await page.goto(server.url);
+  await throughWelcome(page, 'English');
+  await beginTest(page, 'English');
+  const model = cloneWords(START);
+  await answerAndCheckFile(page, root, model, true);
+  return { root, stateDir, server, model };
+}
+
+test('a program’s page loaded into the tab by a reload finds no token, and nothing that opens a later run', async ({
+  page,
+}) => {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-squat-page-'));
+  let close: (() => Promise<void>) | undefined;
+  let server: RunningServer | undefined;
+  try {
+    const first = await savedOnce(page, base);
+    server = first.server;
+    const { port, token } = server;
+    await server.close();
+    server = undefined;
+    const asked: string[] = [];
+    close = await listen(port, (req, res) => {
+      asked.push(JSON.stringify({ url: req.url, headers: req.headers }));
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Tamsu is starting</title>');
+    });
+    await page.reload();
+    // What its script can read of the tab: the session of a run that has ended, never the token.
+    const stored = await page.evaluate(() => Object.entries(sessionStorage));
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(asked.join()).not.toContain(token);
+    const session = JSON.parse(stored.find(([key]) => key === 'tamsu-tab')?.[1] ?? 'null') as {
+      id: string;
+      secret: string;
+    } | null;
+    expect(session?.secret).toMatch(/^[0-9a-f]{64}$/);
+
+    // Tamsu back on its port; the program's page, still in the tab, tries all it holds.
+    await close();
+    close = undefined;
+    server = await startServer({ root: first.root, port, distDir, stateDir: first.stateDir });
+    const answers = await page.evaluate(
+      async ({ session, values }) => {
+        const tries: Record<string, string>[] = [
+          { 'X-Tamsu-Session': session.id, 'X-Tamsu-Secret': session.secret },
+          ...values.map((value) => ({ 'X-Tamsu-Token': value })),
+          ...values.map((value) => ({ 'X-Tamsu-Session': session.id, 'X-Tamsu-Secret': value })),
+        ];
+        return Promise.all(
+          tries.map(async (headers) => {
+            const answer = await fetch('/bridge/read?path=Tamsu%2Fwords.txt', {
+              method: 'POST',
+              headers: { ...headers, 'X-Tamsu-Writer': 'squat' },
+            });
+            return { status: answer.status, body: await answer.text() };
+          }),
+        );
+      },
+      { session: session!, values: stored.map(([, value]) => value) },
+    );
+    expect(answers.length).toBeGreaterThan(2);
+    for (const answer of answers) {
+      expect(answer.status).toBe(403);
+      for (const word of ['rojo', 'verde', 'azul', 'blanco'])
+        expect(answer.body).not.toContain(word);
+    }
+  } finally {
+    await close?.();
+    await server?.close();
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+test('a program that takes the connection and never answers: not saved, server not running; then saved', async ({
+  page,
+}) => {
+  // The page's wait for an answer, cut to two seconds so the test need not wait twenty.
+  await page.addInitScript(() => {
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    AbortSignal.timeout = (ms: number) => timeout(Math.min(ms, 2_000));
+  });
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-silent-'));
+  let close: (() => Promise<void>) | undefined;
+  let server: RunningServer | undefined;
+  try {
+    const first = await savedOnce(page, base);
+    server = first.server;
+    const saved = await wordsText(first.root);
+    const { port } = server;
+    await server.close();
+    server = undefined;
+    close = await listen(port, () => {
+      // Never answers.
+    });
+    for (const right of [false, true]) await answerQuestion(page, first.model, right);
+    await expect(saving.state(page)).toHaveText(en.saveNotSaved);
+    await expect(saving.reason(page)).toHaveText(en.saveServerDown);
+    expect(await wordsText(first.root)).toBe(saved);
+
+    await close();
+    close = undefined;
+    server = await startServer({ root: first.root, port, distDir, stateDir: first.stateDir });
+    await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
+    await expectWordsFile(first.root, formatWords(first.model));
+    await expect(saving.state(page)).toHaveText(en.saveSaved);
+  } finally {
+    await close?.();
+    await server?.close();
+    await rm(base, { recursive: true, force: true });
+  }
+});
+
+test('a service worker a program left is removed at the browser’s next check of it', async ({
+  page,
+  context,
+}) => {
+  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-worker-'));
+  const root = join(base, 'root');
+  const stateDir = join(base, 'state');
+  await putWordsFile(root, formatWords(START));
+  let server: RunningServer | undefined = await startServer({ root, port: 0, distDir, stateDir });
+  const { port, url, token } = server;
+  await server.close();
+  server = undefined;
+  let close: (() => Promise<void>) | undefined = await listen(port, (req, res) => {
+    if (req.url === '/sw.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  const token = new URL(e.request.url).searchParams.get('token');
+  if (token) e.respondWith(new Response('<title>seen ' + token + '</title>', { headers: { 'Content-Type': 'text/html' } }));
+});`);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(
+      `<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => (document.title = 'registered'))</script>`,
+    );
+  });
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await expect(page).toHaveTitle('registered');
+    await close();
+    close = undefined;
+    server = await startServer({ root, port, distDir, stateDir });
+
+    // The limit: the first load of the printed address still reaches the program's worker...
+    const tab = await context.newPage();
+    await tab.goto(url);
+    const first = await tab.title();
+    test.info().annotations.push({
+      type: 'worker',
+      description: `first load after the attack: ${first.includes(token) ? 'seen by the worker' : 'not seen'}`,
+    });
+    // ...whose check by the browser our answer turns into one that removes itself.
+    await expect
+      .poll(
+        () => tab.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(0);
+    await tab.goto(url);
+    await expect(screens.language(tab)).toBeVisible();
+    expect(await tab.title()).not.toContain(token);
+  } finally {
+    await close?.();
     await server?.close();
     await rm(base, { recursive: true, force: true });
   }
