@@ -204,7 +204,7 @@ test('a tab reloaded after a restart finds its session ended and says to open th
     await page.goto(server.url);
     await throughWelcome(page, 'English');
     await beginTest(page, 'English');
-    await answerAndCheckFile(page, root, parseWords(saved), true);
+    await answerAndCheckFile(page, root, parseWords(saved!), true);
   } finally {
     await server.close();
     await rm(base, { recursive: true, force: true });

@@ -73,6 +73,7 @@ import {
   type Folder,
   type Pinning,
   type Stamp,
+  type Swept,
 } from './safeFiles';
 
 export { BRIDGE_PREFIX, WORDS_PATH };
@@ -131,10 +132,10 @@ const OPEN_ROUTES: ReadonlySet<string> = new Set([ROUTES.hello, ROUTES.release])
 export interface Bridge {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string, query: URLSearchParams): void;
   /**
-   * Removes the temporary files a killed run left in the Tamsu folder (Tamsu's own names only)
-   * and resolves with their names.
+   * Clears the temporary files a killed run left in the Tamsu folder (Tamsu's own names only):
+   * removes half writes, keeps whole ones under backup names (see `sweepTemps` in safeFiles.ts).
    */
-  sweepTemps(): Promise<string[]>;
+  sweepTemps(): Promise<Swept>;
 }
 
 class HttpError extends Error {
@@ -653,7 +654,7 @@ export function createBridge(options: BridgeOptions): Bridge {
             await folder.close();
           }
         },
-        () => [],
+        (): Swept => ({ removed: [], kept: [] }),
       ),
     handle(req, res, pathname, query) {
       const route = pathname.slice(BRIDGE_PREFIX.length);

@@ -16,15 +16,24 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge, type BridgeOptions } from './bridge';
 import { startServer } from './main';
-import { TEMP_EXTRA_BYTES, TEMP_NAME, fsOps, tempName } from './safeFiles';
-import { tempName as stagedTempName } from '../src/platform/tempNames';
+import {
+  DEFAULT_PINNING,
+  TEMP_EXTRA_BYTES,
+  TEMP_NAME,
+  fsOps,
+  openFolder,
+  sweepTemps,
+  tempName,
+} from './safeFiles';
+import { parseTempName, tempName as stagedTempName } from '../src/platform/tempNames';
 
 const TOKEN = 'files-test-token';
 let base: string;
@@ -336,7 +345,33 @@ describe('temporary files', () => {
     expect((await readdir(tamsu)).sort()).toEqual([a, 'words.txt'].sort());
   });
 
-  it('are swept at a start, of either stage, and nothing else is', async () => {
+  it('are of the half-written stage only: a ".tmp" means a whole text to the phone', async () => {
+    const made: string[] = [];
+    const open = fsOps.open;
+    vi.spyOn(fsOps, 'open').mockImplementation((path, flags, mode) => {
+      if (flags & constants.O_CREAT) made.push(basename(path));
+      return open(path, flags, mode);
+    });
+    await writeFile(inTamsu('words.txt'), 'old');
+    const bridge = await serve();
+    expect(
+      (
+        await bridge.call(
+          'write',
+          { path: 'Tamsu/words.txt', base: sha('x'), keep: 'w1.txt' },
+          { body: 'new' },
+        )
+      ).status,
+    ).toBe(204);
+    expect(
+      (await bridge.call('copy', { from: 'Tamsu/words.txt', to: 'Tamsu/w2.txt' })).status,
+    ).toBe(204);
+    // The backup, the write and the copy each made one.
+    expect(made).toHaveLength(3);
+    for (const name of made) expect(parseTempName(name)?.stage).toBe('part');
+  });
+
+  it('are swept at a start when half written, and nothing else is', async () => {
     const ours = [
       tempName('words.txt'),
       tempName('words261223101502.txt'),
@@ -379,21 +414,98 @@ describe('temporary files', () => {
   });
 });
 
+describe('a whole leftover of the phone’s', () => {
+  const stamp = new Date(2026, 11, 24, 9, 30, 0);
+  const stamped = 'words261224093000.txt';
+
+  it.each([
+    ['a free name', [], stamped],
+    [
+      'its name taken, and the next',
+      [stamped, 'words261224093000-1.txt'],
+      'words261224093000-2.txt',
+    ],
+  ])(
+    'is kept under %s, whole, replacing nothing; its words file is left as it is',
+    async (_, taken, expected) => {
+      const whole = stagedTempName('words.txt', 'tmp');
+      await writeFile(inTamsu(whole), 'the phone’s whole text');
+      await writeFile(inTamsu('words.txt'), 'the words file, perhaps torn');
+      for (const name of taken) await writeFile(inTamsu(name), `learner’s ${name}`);
+      const swept = await sweepTemps(
+        await openFolder(root, DEFAULT_PINNING),
+        stamp.getTime(),
+        -Infinity,
+      );
+      expect(swept).toEqual({ removed: [], kept: [{ from: whole, as: expected }] });
+      expect(await onDisk(expected)).toBe('the phone’s whole text');
+      expect(await onDisk('words.txt')).toBe('the words file, perhaps torn');
+      for (const name of taken) expect(await onDisk(name)).toBe(`learner’s ${name}`);
+      expect((await readdir(tamsu)).sort()).toEqual(['words.txt', ...taken, expected].sort());
+    },
+  );
+
+  it('is kept where the file system has no hard links too', async () => {
+    vi.spyOn(fsOps, 'link').mockRejectedValue(
+      Object.assign(new Error('no links'), { code: 'EPERM' }),
+    );
+    const whole = stagedTempName('words.txt', 'tmp');
+    await writeFile(inTamsu(whole), 'the phone’s whole text');
+    await writeFile(inTamsu(stamped), 'taken');
+    const swept = await sweepTemps(
+      await openFolder(root, DEFAULT_PINNING),
+      stamp.getTime(),
+      -Infinity,
+    );
+    expect(swept.kept).toEqual([{ from: whole, as: 'words261224093000-1.txt' }]);
+    expect(await onDisk('words261224093000-1.txt')).toBe('the phone’s whole text');
+    expect(await onDisk(stamped)).toBe('taken');
+    expect(await exists(inTamsu(whole))).toBe(false);
+  });
+
+  it('is kept at a start, and the terminal says where; a young one is spared', async () => {
+    const old = stagedTempName('words.txt', 'tmp');
+    const young = stagedTempName('words.txt', 'tmp');
+    await writeFile(inTamsu(old), 'old whole text');
+    await utimes(inTamsu(old), LONG_AGO, LONG_AGO);
+    await writeFile(inTamsu(young), 'being renamed by the phone now');
+    const dist = join(base, 'dist');
+    await mkdir(dist, { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><head></head>');
+    const lines: string[] = [];
+    const server = await startServer({
+      root,
+      port: 0,
+      distDir: dist,
+      token: TOKEN,
+      log: (line) => lines.push(line),
+    });
+    await server.close();
+    const names = await readdir(tamsu);
+    expect(names).toContain(young);
+    expect(names).not.toContain(old);
+    const kept = names.find((name) => /^words\d{12}\.txt$/.test(name))!;
+    expect(await onDisk(kept)).toBe('old whole text');
+    expect(lines).toEqual([expect.stringContaining(join('Tamsu', kept))]);
+  });
+});
+
 describe('the sweep and another server', () => {
   it('leaves a temporary file written a moment ago, and takes it once it is old', async () => {
     // Another server on the same folder is writing it (or the phone, on a synced folder).
     const temp = tempName('words.txt');
     await writeFile(inTamsu(temp), 'being written by another server');
     const first = createBridge({ realRoot: root, token: TOKEN });
-    expect(await first.sweepTemps()).toEqual([]);
+    const nothing = { removed: [], kept: [] };
+    expect(await first.sweepTemps()).toEqual(nothing);
     expect(await onDisk(temp)).toBe('being written by another server');
     // Four minutes on, still spared; past five, a killed run's leftover.
     const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
     await utimes(inTamsu(temp), minutesAgo(4), minutesAgo(4));
-    expect(await first.sweepTemps()).toEqual([]);
+    expect(await first.sweepTemps()).toEqual(nothing);
     await utimes(inTamsu(temp), minutesAgo(6), minutesAgo(6));
     const second = createBridge({ realRoot: root, token: TOKEN });
-    expect(await second.sweepTemps()).toEqual([temp]);
+    expect(await second.sweepTemps()).toEqual({ removed: [temp], kept: [] });
     expect(await readdir(tamsu)).toEqual([]);
   });
 });

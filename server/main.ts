@@ -35,7 +35,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
-import { TOKEN_META } from '../src/platform/bridgeProtocol';
+import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge, refuse } from './bridge';
 import { canCheckPeers, connectionUid } from './peer';
 import { keptToken, newToken, stateFolder } from './tokenFile';
@@ -148,6 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const token = options.token ?? kept?.token ?? newToken();
   const page = Buffer.from(injectToken(template, token), 'utf8');
   const pageWithoutToken = Buffer.from(injectToken(template, ''), 'utf8');
+  const log = options.log ?? ((line: string) => console.error(line));
   let port = options.port;
   const bridge = createBridge({
     realRoot,
@@ -156,7 +157,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port: () => port,
   });
   // A run killed mid-write may have left Tamsu's own temporary files (and only those are swept).
-  await bridge.sweepTemps().catch(() => {});
+  const swept = await bridge.sweepTemps().catch(() => undefined);
+  for (const { from, as } of swept?.kept ?? [])
+    log(`Tamsu kept a whole text a write left behind (${from}) as ${join(realRoot, FOLDER, as)}`);
 
   const serveStatic = sirv(options.distDir, {
     dev: false,
@@ -241,7 +244,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const server = createServer(handle);
   if (options.checkPeers ?? canCheckPeers) {
-    const log = options.log ?? ((line: string) => console.error(line));
     const ownUid = process.getuid?.();
     /** The users refused so far: each is told of once, not at every connection. */
     const told = new Set<number | undefined>();

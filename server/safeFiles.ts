@@ -26,7 +26,13 @@ import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FOLDER } from '../src/platform/bridgeProtocol';
-import { TEMP_EXTRA_BYTES, TEMP_NAME, tempName as sharedTempName } from '../src/platform/tempNames';
+import { backupCandidate, stampedName } from '../src/platform/backupNames';
+import {
+  TEMP_EXTRA_BYTES,
+  TEMP_NAME,
+  parseTempName,
+  tempName as sharedTempName,
+} from '../src/platform/tempNames';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
 
@@ -53,10 +59,12 @@ export const MAX_NAME_BYTES = 255;
 export { TEMP_EXTRA_BYTES, TEMP_NAME };
 
 /**
- * A temporary name beside `name`, of the scheme the phone uses too. The server makes one stage
- * only: its temporary files are written and renamed within one call.
+ * A temporary name beside `name`, of the scheme the phone uses too. The server makes the first
+ * stage only, ".part" (being written): its temporary files are written and renamed within one
+ * call, and the ".tmp" stage means a whole text to the phone, which may find ours in a synced
+ * folder.
  */
-export const tempName = (name: string) => sharedTempName(name, 'tmp');
+export const tempName = (name: string) => sharedTempName(name, 'part');
 
 /** Whether a file of this name can be written by way of a temporary name. */
 export const fitsWithTemp = (name: string) =>
@@ -438,27 +446,76 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
  */
 export const SPARE_YOUNG_MS = 5 * 60_000;
 
+/** What a sweep did: the leftovers it removed, and the whole ones it kept, under which names. */
+export interface Swept {
+  removed: string[];
+  kept: { from: string; as: string }[];
+}
+
+/** Backup names tried for one leftover before it is left where it is. */
+const KEEP_TRIES = 100;
+
 /**
- * Removes the temporary files a killed run left (regular files of Tamsu's own names only, of
- * either stage, so a folder synced with the phone is swept of its leftovers too), but those
- * changed within `spareMs`. Resolves with the names removed.
+ * Gives the whole leftover `temp` a free backup name of its file ("words261224093000.txt", then
+ * "-1", ...), never replacing anything: a hard link, or where there are none a claim and a
+ * rename over it. Resolves with the name, or undefined when it stays where it is.
+ */
+async function keepLeftover(
+  folder: Folder,
+  temp: string,
+  target: string,
+  now: Date,
+): Promise<string | undefined> {
+  for (let tries = 0; tries < KEEP_TRIES; tries++) {
+    const name = backupCandidate(stampedName(target, now), tries);
+    if (!fitsWithTemp(name)) return undefined;
+    try {
+      await folder.recheck();
+      try {
+        await fsOps.link(folder.at(temp), folder.at(name));
+        await fsOps.unlink(folder.at(temp)).catch(() => {});
+      } catch (error) {
+        if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+        await claimAndRename(folder, temp, name);
+      }
+      await folder.sync();
+      return name;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Clears the temporary files a killed run left (regular files of Tamsu's own names only, so a
+ * folder synced with the phone is swept of its leftovers too), but those changed within
+ * `spareMs`. A ".part" is half a write and is removed. A ".tmp" is the phone's whole new text,
+ * which its rename may not have put in place, so it may be the only whole copy: it is kept under
+ * a free backup name of its file, never deleted, never put over anything.
  */
 export async function sweepTemps(
   folder: Folder,
   now = Date.now(),
   spareMs = SPARE_YOUNG_MS,
-): Promise<string[]> {
-  const removed: string[] = [];
+): Promise<Swept> {
+  const swept: Swept = { removed: [], kept: [] };
   for (const name of await fsp.readdir(folder.path)) {
-    if (!TEMP_NAME.test(name)) continue;
+    const parsed = parseTempName(name);
+    if (!parsed) continue;
     const info = await fsp.lstat(folder.at(name)).catch(() => undefined);
     if (!info?.isFile() || now - info.mtimeMs < spareMs) continue;
+    if (parsed.stage === 'tmp') {
+      const kept = await keepLeftover(folder, name, parsed.target, new Date(now));
+      if (kept) swept.kept.push({ from: name, as: kept });
+      continue;
+    }
     try {
       await fsOps.unlink(folder.at(name));
-      removed.push(name);
+      swept.removed.push(name);
     } catch {
       // Gone already: nothing to do.
     }
   }
-  return removed;
+  return swept;
 }
