@@ -1,9 +1,9 @@
 // The device bridge: the page's DeviceFiles over HTTP, on the Tamsu folder under the storage root.
 // The names (routes, headers, parameters, error codes) are in src/platform/bridgeProtocol.ts.
 //
-// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` (but
-// hello and release) and its writer id in `X-Tamsu-Writer`. Paths are `Tamsu/<name>` (and `Tamsu`
-// itself for mkdir):
+// Routes, all `POST` under `/bridge/`, each call carrying the page's token in `X-Tamsu-Token` or
+// its tab's session (but hello and release) and its writer id in `X-Tamsu-Writer`. Paths are
+// `Tamsu/<name>` (and `Tamsu` itself for mkdir):
 //   read?path=P           200 with the file's raw bytes (the page decodes them)
 //   write?path=P[&base=V][&keep=K]
 //                         body: the new bytes (strict UTF-8); replaces P atomically. With `base`,
@@ -25,6 +25,12 @@
 //   session               204: registers the tab's session the call brings (see below)
 // A call with `X-Tamsu-Nonce` (32 hex digits) gets `X-Tamsu-Proof` on its answer, whatever the
 // answer: HMAC-SHA256 of `proofMessage(port, route, nonce)` keyed with the token.
+// Tabs' sessions (see SESSION_ID in bridgeProtocol.ts): a call with the token and
+// `X-Tamsu-Session` + `X-Tamsu-Secret` registers the session, in memory only. A call with the
+// session and no token is a reloaded tab's: its proof is keyed with the session's secret, and
+// instead of the token it needs that secret (but a hello); a session this run never registered
+// gets 403 `session`, unproved. A hello with `X-Tamsu-Key` other than the token's key id gets
+// 403 `token`, unproved: the page's token was renewed.
 // Reads and writes answer `X-Tamsu-Version`: the SHA-256 (hex) of the bytes now in the file.
 // `write` and `move` from a writer that does not hold the turn get 409 `other-writer`; a write
 // when nobody holds it takes it. A holder's lease is renewed by each of its calls.

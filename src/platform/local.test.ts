@@ -787,6 +787,26 @@ describe('a call that gets no answer', () => {
     expect(await second).toEqual({});
   });
 
+  it('waits longer for a write of a large file: a second a MB it makes or keeps', async () => {
+    const limits = vi.spyOn(AbortSignal, 'timeout');
+    const files = createBridgeClient(
+      'http://127.0.0.1:8420/',
+      'k',
+      proving(async () => ok({ 'X-Tamsu-Version': 'v1' })),
+      { channel: null, timeoutMs: 1_000 },
+    );
+    const mb = 'x'.repeat(1024 * 1024);
+    await files.writeText(path, mb.repeat(3), { keepChangedAs: 'words1.txt' });
+    // The hello, then the whole write: 3 MB, which the server may first keep, so 6 s more.
+    expect(limits.mock.calls.map(([ms]) => ms)).toEqual([1_000, 7_000]);
+    limits.mockClear();
+    // A small change to it goes as a delta: the file it makes is still 3 MB (and a unit, counted
+    // as three bytes, rounded up to a millisecond).
+    await files.writeText(path, `${mb.repeat(3)}y`, { keepChangedAs: 'words2.txt' });
+    expect(limits.mock.calls.map(([ms]) => ms)).toEqual([1_000, 4_001]);
+    limits.mockRestore();
+  });
+
   it('a read whose bytes stop coming rejects, and is not a missing file', async () => {
     const stalled: FetchFn = proving(async (_input, init) => {
       const signal = init!.signal!;

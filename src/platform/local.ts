@@ -130,12 +130,12 @@ export const newTabSession = (): TabSession => ({ id: randomHex(16), secret: ran
 /**
  * How long a call may go unanswered before it counts as no server: a wedged server or a program
  * on the port that accepts and never answers would otherwise leave "Saving…" for good. Beyond it,
- * each MB of the file a write sends or keeps gets two seconds more: the server may copy the old
- * version to a backup and then writes and flushes the whole file, which takes seconds on a slow
- * disk for the largest file it takes (64 MB).
+ * each MB of the file a write makes or keeps gets a second more: the server may copy the old
+ * version to a backup and then writes and flushes the whole file, which takes tens of seconds on
+ * a slow USB stick (a few MB a second) for the largest file it takes (64 MB: 148 s in all).
  */
 export const ANSWER_TIMEOUT_MS = 20_000;
-const MS_PER_MB = 2_000;
+const MS_PER_MB = 1_000;
 
 /** Files whose last written text the client keeps for delta writes (the app writes one). */
 const REMEMBERED_PATHS = 4;
@@ -337,7 +337,7 @@ export function createBridgeClient(
   const channel = options.channel === undefined ? defaultChannel() : options.channel;
   let queue: Promise<unknown> = Promise.resolve();
   /** The last text written to each path and its version, oldest first. */
-  const written = new Map<string, { text: string; version: string }>();
+  const written = new Map<string, { text: string; version: string; bytes: number }>();
   /** The version of each path as this client last read or wrote it. */
   const versions = new Map<string, string>();
 
@@ -431,8 +431,6 @@ export function createBridgeClient(
     }
     return response;
   };
-  /** At most three bytes of UTF-8 a UTF-16 unit: a bound on the file a write makes. */
-  const sizeOf = (text: string) => text.length * 3;
 
   // The writer turn.
   let held = false;
@@ -561,7 +559,7 @@ export function createBridgeClient(
   const writeDelta = async (
     path: string,
     text: string,
-    base: { text: string; version: string },
+    base: { text: string; version: string; bytes: number },
   ): Promise<Response | undefined> => {
     const span = changedSpan(base.text, text);
     if (span.insert.length > text.length / 2) return undefined;
@@ -574,7 +572,8 @@ export function createBridgeClient(
         [PARAMS.delete]: String(span.remove),
       },
       new Blob([span.insert]),
-      sizeOf(text),
+      // The file it makes: the last one and the change (at most three bytes a unit).
+      base.bytes + span.insert.length * 3,
     );
     if (response.ok) return response;
     const failure = await failureOf(response);
@@ -589,6 +588,7 @@ export function createBridgeClient(
       // Until this write is known to have landed, no delta can be made against the file.
       written.delete(path);
       let response: Response | undefined;
+      let body: Blob | undefined;
       try {
         if (last && last.version === base) response = await writeDelta(path, text, last);
         if (!response) {
@@ -603,8 +603,9 @@ export function createBridgeClient(
           // TextEncoder): Chromium hands a Blob body to its network process whole, where a
           // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
           // way, 75 ms as a Blob.
-          // Twice: the server may first keep the version on disk, of about this size.
-          response = await send(ROUTES.write, params, new Blob([text]), 2 * sizeOf(text));
+          body = new Blob([text]);
+          // Twice its size: the server may first keep the version on disk, of about this size.
+          response = await send(ROUTES.write, params, body, 2 * body.size);
           if (!response.ok) {
             const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
             throw refusal('write', path, await failureOf(response), keepPath);
@@ -616,7 +617,8 @@ export function createBridgeClient(
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
       if (version) {
-        written.set(path, { text, version });
+        // After a delta, the size of the text it was made from stands for the new one's.
+        written.set(path, { text, version, bytes: body?.size ?? last?.bytes ?? 0 });
         if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
       }
       // A write is answered only while this page holds the turn (or took it, free).
