@@ -4,8 +4,8 @@ import { progressOf } from './progress';
 import { summarise } from './summaryService';
 
 /** A list of items of the given statuses, in this order. */
-function items(spec: Partial<Record<Status, number>>): Item[] {
-  return (Object.entries(spec) as [Status, number][]).flatMap(([status, n]) =>
+function items(counts: Partial<Record<Status, number>>): Item[] {
+  return (Object.entries(counts) as [Status, number][]).flatMap(([status, n]) =>
     Array.from({ length: n }, (_, i): Item => ({
       question: `${status}${i}`,
       answer: `${status}${i}`,
