@@ -81,6 +81,38 @@ async function answerUnsaved(page: Page, model: Words, right: boolean): Promise<
   await expect(saving.state(page)).toHaveText(en.saveNotSaved);
 }
 
+/**
+ * A test under way in which the learner's editor saves a line more: the app keeps that edit as a
+ * backup at the next answer. Returns the answers so far and the edited text.
+ */
+async function editKeptDuringTest(
+  page: Page,
+  appUrl: string,
+  storageRoot: string,
+): Promise<{ model: Words; edited: string }> {
+  await putWordsFile(storageRoot, formatWords(START));
+  await intoTest(page, appUrl);
+  const model = cloneWords(START);
+  await answerAndCheckFile(page, storageRoot, model, true);
+  const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
+  await writeFile(wordsPath(storageRoot), edited);
+  await answerAndCheckFile(page, storageRoot, model, true);
+  return { model, edited };
+}
+
+/** After "Use the edited version": the backups hold the edit and the answers, the latter named. */
+async function expectAnswersKeptApart(
+  page: Page,
+  storageRoot: string,
+  model: Words,
+  edited: string,
+): Promise<void> {
+  const files = await backups(storageRoot);
+  expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
+  const answersName = Object.keys(files).find((name) => files[name] === formatWords(model))!;
+  await expect(page.getByTestId('save-restored')).toContainText(answersName);
+}
+
 async function retry(page: Page): Promise<void> {
   await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
 }
@@ -156,21 +188,12 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
-    await intoTest(page, appUrl);
-    const model = cloneWords(START);
-    await answerAndCheckFile(page, storageRoot, model, true);
-    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
-    await writeFile(wordsPath(storageRoot), edited);
-    await answerAndCheckFile(page, storageRoot, model, true);
+    const { model, edited } = await editKeptDuringTest(page, appUrl, storageRoot);
     await saving.kept(page).getByRole('button', { name: en.saveUseEdited }).click();
 
     await expect(screens.language(page)).toBeVisible();
     expect(await wordsText(storageRoot)).toBe(edited);
-    const files = await backups(storageRoot);
-    expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
-    const answersName = Object.keys(files).find((name) => files[name] === formatWords(model))!;
-    await expect(page.getByTestId('save-restored')).toContainText(answersName);
+    await expectAnswersKeptApart(page, storageRoot, model, edited);
 
     await chooseLanguage(page, 'English');
     await expect(screens.welcome(page)).toBeVisible();
@@ -182,13 +205,7 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
-    await intoTest(page, appUrl);
-    const model = cloneWords(START);
-    await answerAndCheckFile(page, storageRoot, model, true);
-    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
-    await writeFile(wordsPath(storageRoot), edited);
-    await answerAndCheckFile(page, storageRoot, model, true);
+    const { model, edited } = await editKeptDuringTest(page, appUrl, storageRoot);
     // The put-back's first write waits a moment on a slow disk; the test screen stays usable.
     let slow = true;
     await page.route('**/bridge/write*', async (route) => {
@@ -206,10 +223,7 @@ test.describe('faults', () => {
     await page.waitForTimeout(500);
     expect(await wordsText(storageRoot)).toBe(edited);
     // The backup of the answers holds the one given during the put-back too.
-    const files = await backups(storageRoot);
-    expect(Object.values(files).sort()).toEqual([edited, formatWords(model)].sort());
-    const answersName = Object.keys(files).find((name) => files[name] === formatWords(model))!;
-    await expect(page.getByTestId('save-restored')).toContainText(answersName);
+    await expectAnswersKeptApart(page, storageRoot, model, edited);
     await chooseLanguage(page, 'English');
     await expect(screens.welcome(page)).toBeVisible();
     expect(await wordsText(storageRoot)).toBe(edited);
@@ -220,13 +234,7 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
-    await intoTest(page, appUrl);
-    const model = cloneWords(START);
-    await answerAndCheckFile(page, storageRoot, model, true);
-    const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
-    await writeFile(wordsPath(storageRoot), edited);
-    await answerAndCheckFile(page, storageRoot, model, true);
+    const { model, edited } = await editKeptDuringTest(page, appUrl, storageRoot);
     // The read of the kept file waits on a slow disk; the answer comes in meanwhile.
     await page.route('**/bridge/read*', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3000));
