@@ -2,11 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flush, mountWith } from '../../testkit/harness';
-import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
-import { screenHarness } from '../../testkit/screens';
-
-type Pair = [question: string, answer: string, marks1: number, marks2: number];
+import { putTest, screenHarness, type TestPair } from '../../testkit/screens';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -18,38 +15,10 @@ afterEach(() => {
  * A test over `pairs`, which stand at positions 1.. of the item list behind one future item, so a
  * test entry's `id` differs from its place in the test list.
  */
-async function startTest(pairs: Pair[], random: number[] = [], packagedTexts = false) {
+async function startTest(pairs: TestPair[], random: number[] = [], packagedTexts = false) {
   const harness = screenHarness({ random }, packagedTexts);
   const t = harness.tamsu;
-  t.settings.lessonNameFrom = 'English';
-  t.settings.lessonNameTo = 'French';
-  const future: Item = {
-    question: 'later',
-    answer: 'plus tard',
-    marks1: 100,
-    marks2: 100,
-    status: 'F',
-  };
-  t.itemList.list = [
-    future,
-    ...pairs.map(([question, answer, marks1, marks2]): Item => ({
-      question,
-      answer,
-      marks1,
-      marks2,
-      status: 'C',
-    })),
-  ];
-  t.subLists.test = pairs.map(([question, answer, marks1, marks2], i) => ({
-    question,
-    answer,
-    marks1,
-    marks2,
-    id: i + 1,
-  }));
-  t.testScore.count = pairs.length;
-  t.testScore.marks1New = pairs.reduce((sum, p) => sum + p[2], 0);
-  t.testScore.marks2New = pairs.reduce((sum, p) => sum + p[3], 0);
+  putTest(t, pairs, 100);
   wrapper = mountWith(TestScreen, harness);
   await flush();
   return harness;
@@ -79,7 +48,7 @@ const key = async (k: string) => {
   await flush();
 };
 
-const twoFresh: Pair[] = [
+const twoFresh: TestPair[] = [
   ['q0', 'a0', 100, 100],
   ['q1', 'a1', 100, 100],
 ];
@@ -230,7 +199,7 @@ describe('answers', () => {
   it('scores the answered box against the other box as it stands now: 100% beside 100% is 99.9%', async () => {
     // 1000 entries near average 10. Draws: entry 0 in direction 2 (marks2 14 -> 6, average 9.996),
     // then entry 1 in direction 1 (marks1 24 -> 11, average 10.001, still not passed).
-    const pairs: Pair[] = Array.from({ length: 1000 }, (_, i) => [`q${i}`, `a${i}`, 10, 10]);
+    const pairs: TestPair[] = Array.from({ length: 1000 }, (_, i) => [`q${i}`, `a${i}`, 10, 10]);
     pairs[0] = ['q0', 'a0', 10, 14];
     pairs[1] = ['q1', 'a1', 24, 10];
     const harness = await startTest(pairs, [15 / 20018, 30 / 20010]);

@@ -3,11 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flush, mountWith } from '../../testkit/harness';
-import type { Item } from '../core/types';
 import TestScreen from './TestScreen.vue';
-import { screenHarness } from '../../testkit/screens';
-
-type Pair = [question: string, answer: string, marks1: number, marks2: number];
+import { putTest, screenHarness, type TestPair } from '../../testkit/screens';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -16,38 +13,10 @@ afterEach(() => {
 });
 
 /** A test over `pairs` behind one future item, its words file written as the app writes it. */
-async function startTest(pairs: Pair[], random: number[]) {
+async function startTest(pairs: TestPair[], random: number[]) {
   const harness = screenHarness({ random });
   const t = harness.tamsu;
-  t.settings.lessonNameFrom = 'English';
-  t.settings.lessonNameTo = 'French';
-  const future: Item = {
-    question: 'later',
-    answer: 'plus tard',
-    marks1: 9,
-    marks2: 9,
-    status: 'F',
-  };
-  t.itemList.list = [
-    future,
-    ...pairs.map(([question, answer, marks1, marks2]): Item => ({
-      question,
-      answer,
-      marks1,
-      marks2,
-      status: 'C',
-    })),
-  ];
-  t.subLists.test = pairs.map(([question, answer, marks1, marks2], i) => ({
-    question,
-    answer,
-    marks1,
-    marks2,
-    id: i + 1,
-  }));
-  t.testScore.count = pairs.length;
-  t.testScore.marks1New = pairs.reduce((sum, p) => sum + p[2], 0);
-  t.testScore.marks2New = pairs.reduce((sum, p) => sum + p[3], 0);
+  putTest(t, pairs, 9);
   t.fileUpdater.update();
   await t.fileUpdater.settled();
   wrapper = mountWith(TestScreen, harness);
@@ -91,7 +60,7 @@ function state(harness: Awaited<ReturnType<typeof startTest>>) {
   };
 }
 
-const fresh: Pair[] = [
+const fresh: TestPair[] = [
   ['q0', 'a0', 100, 100],
   ['q1', 'a1', 100, 100],
 ];
