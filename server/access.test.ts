@@ -14,13 +14,13 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { request } from 'node:http';
 import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { keyIdMessage, proofMessage } from '../src/platform/bridgeProtocol';
+import { rawRequest, type Answer } from '../testkit/http';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
 import { connectionUid, encodeEndpoint, peerUid } from './peer';
@@ -45,33 +45,13 @@ let root: string;
 let dist: string;
 let server: RunningServer;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
 function get(
   path: string,
   headers: Record<string, string> = {},
   method = 'GET',
   port = server.port,
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest({ port, method, path, headers, agent: false });
 }
 
 const withToken = (path: string, token = server.token) => `${path}?token=${token}`;

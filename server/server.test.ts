@@ -11,7 +11,6 @@ import {
   writeFile,
   lstat,
 } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform
 import { createBridgeClient } from '../src/platform/local';
 import { REMEMBERED_FILES } from './bridge';
 import { injectToken, startServer, type RunningServer } from './main';
+import { rawRequest, type RawRequest } from '../testkit/http';
 
 const MAX_BODY = 4096;
 
@@ -39,63 +39,14 @@ const exists = (path: string) =>
     () => false,
   );
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-interface RawOptions {
-  method?: string;
-  path: string;
-  headers?: Record<string, string | number | undefined>;
-  body?: string | Buffer;
-  /** Send the body in pieces without a Content-Length. */
-  chunked?: boolean;
-}
-
 /** One HTTP request with our token and Host unless the test replaces or removes them. */
-function raw({ method = 'POST', path, headers = {}, body, chunked }: RawOptions): Promise<Answer> {
-  const all: Record<string, string | number | undefined> = {
-    host: `127.0.0.1:${server.port}`,
-    'x-tamsu-token': server.token,
-    ...headers,
-  };
-  const sent = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<
-    string,
-    string | number
-  >;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method,
-        path,
-        headers: sent,
-        // `host: undefined` sends no Host header at all.
-        setHost: !('host' in headers && headers.host === undefined),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    if (chunked && body !== undefined) {
-      const bytes = Buffer.from(body);
-      for (let at = 0; at < bytes.length; at += 1000) req.write(bytes.subarray(at, at + 1000));
-      req.end();
-    } else req.end(body);
+const raw = ({ method = 'POST', headers = {}, ...rest }: Omit<RawRequest, 'port'>) =>
+  rawRequest({
+    port: server.port,
+    method,
+    headers: { host: `127.0.0.1:${server.port}`, 'x-tamsu-token': server.token, ...headers },
+    ...rest,
   });
-}
 
 /** Everything beside the root, with contents: must never change. */
 async function outside(): Promise<string[]> {
