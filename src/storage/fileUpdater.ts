@@ -15,19 +15,13 @@ import { backupCandidate } from '../platform/backupNames';
 import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
 import { createWriterTurn } from './writerTurn';
-import { LineCache, lessonText } from './wordsFileText';
+import { LineCache, isEmptyLesson, lessonText } from './wordsFileText';
 
 /**
  * No lesson in memory (no item and no lesson name, as on the welcome screen before any lesson
  * exists): there is nothing to save, and writing would only turn a words file into an empty one.
  */
-export function nothingLoaded(t: Tamsu): boolean {
-  return (
-    t.itemList.list.length === 0 &&
-    t.settings.lessonNameFrom === '' &&
-    t.settings.lessonNameTo === ''
-  );
-}
+export const nothingLoaded = (t: Tamsu): boolean => isEmptyLesson(t.itemList.list, t.settings);
 
 const UPDATED_LOG = 'successfully updated words.txt file';
 const FAILED_LOG = 'Err Update file: words.txt file does not exist';

@@ -16,6 +16,7 @@ import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
 import { parseLessonText, type LessonResult } from './lessonParser';
+import { isEmptyLesson } from './wordsFileText';
 
 const LESSON_DIR = 'lessons';
 
@@ -139,8 +140,7 @@ export function createReadFile(t: Tamsu): ReadFile {
       const items: Item[] = result.items;
       const s = settings();
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
-      const nothingToWrite = items.length === 0 && s.lessonNameFrom === '' && s.lessonNameTo === '';
-      if (!s.needsBackup || nothingToWrite) {
+      if (!s.needsBackup || isEmptyLesson(items, s)) {
         t.itemList.list = items;
         return items;
       }

@@ -121,3 +121,15 @@ export function lessonText(
 ): string {
   return cache.text(headingLine(from, to), items);
 }
+
+/**
+ * No item and no lesson name (an empty words file, or nothing loaded yet): the text would be the
+ * English heading alone, so there is nothing worth writing, and writing would only turn a words
+ * file into an empty one.
+ */
+export function isEmptyLesson(
+  items: readonly Item[],
+  names: { lessonNameFrom: string; lessonNameTo: string },
+): boolean {
+  return items.length === 0 && names.lessonNameFrom === '' && names.lessonNameTo === '';
+}
