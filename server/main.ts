@@ -36,7 +36,8 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
-import { BRIDGE_PREFIX, WORDS_PATH, createBridge, refuse } from './bridge';
+import { BRIDGE_PREFIX, WORDS_PATH, createBridge } from './bridge';
+import { refuse } from './http';
 import { canCheckPeers, connectionUid } from './peer';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/local';
-import { REMEMBERED_FILES } from './bridge';
+import { REMEMBERED_FILES } from './remembered';
 import { injectToken, startServer, type RunningServer } from './main';
 import { rawRequest, type RawRequest } from '../testkit/http';
 

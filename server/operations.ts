@@ -1,0 +1,289 @@
+// The bridge's operations, one per route, on the Tamsu folder under the storage root (see the
+// routes in bridge.ts). Each gets the call's query, body and writer id, and replies or throws.
+import { isUtf8 } from 'node:buffer';
+import { lstat, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ERRORS, FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
+import { spliced, stale, type Splice } from './deltaWrite';
+import { HttpError, count, folderMissing, fsError, optional, param, type Reply } from './http';
+import { bareName, folderOnly, nameInFolder, resolveInside } from './paths';
+import type { RememberedTexts } from './remembered';
+import {
+  copyFrom,
+  fitsWithTemp,
+  fsOps,
+  keepInside,
+  moveInside,
+  openFolder,
+  readInside,
+  sameStamp,
+  stampAt,
+  writeInside,
+  type Folder,
+  type Pinning,
+  type Stamp,
+} from './safeFiles';
+import { sha256, type KnownVersions } from './versions';
+import type { WriterTurns } from './writerTurn';
+
+export const VERSION_HEADER = HEADERS.version.toLowerCase();
+export const KEPT_HEADER = HEADERS.kept.toLowerCase();
+
+/** What the operations work with: the folder, the limits, and the bridge's memory of files. */
+export interface Context {
+  /** The storage root as a real path (links resolved). */
+  realRoot: string;
+  pinning: Pinning;
+  maxBodyBytes: number;
+  known: KnownVersions;
+  remembered: RememberedTexts;
+  turns: WriterTurns;
+  oneAtATime: <T>(name: string, work: () => Promise<T>) => Promise<T>;
+}
+
+export type Operation = (
+  context: Context,
+  query: URLSearchParams,
+  body: Buffer,
+  writer: string | undefined,
+) => Promise<Reply>;
+
+const changed = () =>
+  new HttpError(409, ERRORS.changed, 'the file was changed since the page last read or wrote it');
+const tooLong = () =>
+  new HttpError(400, ERRORS.nameTooLong, 'the name is too long for the file system');
+
+/** The file changed between the check and the rename. */
+class ChangedMeanwhile extends Error {}
+
+async function inFolder<T>(context: Context, work: (folder: Folder) => Promise<T>): Promise<T> {
+  const folder = await openFolder(context.realRoot, context.pinning).catch((error: unknown) => {
+    throw folderMissing(error);
+  });
+  try {
+    return await work(folder);
+  } finally {
+    await folder.close();
+  }
+}
+
+/** Refuses a link that leads out of the root (a clear 400 before anything is opened). */
+const precheck = (context: Context, name: string) =>
+  resolveInside(context.realRoot, [FOLDER, name]);
+
+/** The file at each name is no longer the one read or written there. */
+function forget(context: Context, ...names: string[]) {
+  for (const name of names) {
+    context.known.forget(name);
+    context.remembered.forget(name);
+  }
+}
+
+/** A delta write: the span spliced into the text last written, written whole and atomically. */
+async function writeDelta(
+  context: Context,
+  folder: Folder,
+  name: string,
+  splice: Splice,
+  body: Buffer,
+): Promise<Reply> {
+  const next = await spliced(
+    context.remembered.take(name),
+    () => stampAt(folder, name).catch(() => undefined),
+    splice,
+    body,
+    context.maxBodyBytes,
+  );
+  const bytes = next.store.subarray(0, next.length);
+  const stamp = await writeInside(folder, name, bytes, async () => {
+    if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp)) throw stale();
+  }).catch((error: unknown) => {
+    throw fsError(error, ERRORS.folderMissing);
+  });
+  const version = sha256(bytes);
+  context.known.know(name, version, stamp);
+  context.remembered.remember(name, {
+    version,
+    stamp,
+    store: next.store,
+    length: next.length,
+    text: next.text,
+  });
+  return { headers: { [VERSION_HEADER]: version } };
+}
+
+/**
+ * A whole write. With `base`, a file on disk at another version is first kept as `keep`, or,
+ * without `keep`, the write is refused.
+ */
+async function writeWhole(
+  context: Context,
+  folder: Folder,
+  name: string,
+  base: string | undefined,
+  keep: string | undefined,
+  body: Buffer,
+): Promise<Reply> {
+  context.remembered.forget(name);
+  let kept: { name: string; version: string } | undefined;
+  let stamp: Stamp | undefined;
+  // A file changed between the check and the rename is checked again, a few times.
+  for (let attempt = 0; !stamp; attempt++) {
+    let checked = await stampAt(folder, name).catch((error: unknown) => {
+      // A link at the name is replaced by the write, never followed: nothing to keep.
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') return undefined;
+      throw fsError(error, ERRORS.folderMissing);
+    });
+    if (base !== undefined && checked) {
+      const disk = await context.known
+        .onDisk(folder, name, checked, context.maxBodyBytes)
+        .catch((error: unknown) => {
+          throw fsError(error, ERRORS.folderMissing);
+        });
+      checked = disk.stamp;
+      if (disk.version !== base && disk.version !== kept?.version) {
+        if (keep === undefined || kept) throw changed();
+        const bytes = disk.bytes ?? (await readInside(folder, name, context.maxBodyBytes)).bytes;
+        await keepInside(folder, keep, (handle) => fsOps.write(handle, bytes)).catch(
+          (error: unknown) => {
+            throw fsError(error, ERRORS.folderMissing);
+          },
+        );
+        kept = { name: keep, version: sha256(bytes) };
+      }
+    }
+    const seen = checked;
+    try {
+      stamp = await writeInside(folder, name, body, async () => {
+        if (base === undefined) return;
+        const again = await stampAt(folder, name).catch(() => undefined);
+        if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+      });
+    } catch (error) {
+      if (!(error instanceof ChangedMeanwhile)) throw fsError(error, ERRORS.folderMissing);
+      if (attempt >= 2) throw changed();
+    }
+  }
+  const version = sha256(body);
+  context.known.know(name, version, stamp);
+  context.remembered.remember(name, {
+    version,
+    stamp,
+    store: body,
+    length: body.length,
+    text: undefined,
+  });
+  const headers: Record<string, string> = { [VERSION_HEADER]: version };
+  if (kept) headers[KEPT_HEADER] = kept.name;
+  return { headers };
+}
+
+export const operations: Record<string, Operation> = {
+  async read(context, query) {
+    const name = nameInFolder(param(query, PARAMS.path));
+    const { bytes, stamp } = await inFolder(context, (folder) =>
+      readInside(folder, name, context.maxBodyBytes),
+    );
+    const version = sha256(bytes);
+    context.known.know(name, version, stamp);
+    return { bytes, headers: { [VERSION_HEADER]: version } };
+  },
+  async write(context, query, body, writer) {
+    const name = nameInFolder(param(query, PARAMS.path));
+    if (!fitsWithTemp(name)) throw tooLong();
+    const base = optional(query, PARAMS.base);
+    const keepParam = optional(query, PARAMS.keep);
+    const keep = keepParam === undefined ? undefined : bareName(keepParam);
+    if (keep !== undefined && !fitsWithTemp(keep)) throw tooLong();
+    if (keep === name) throw new HttpError(400, ERRORS.badRequest, 'keep names the file itself');
+    const isDelta = query.has(PARAMS.start) || query.has(PARAMS.delete);
+    // Checked before waiting, so a malformed call never holds the file up.
+    const splice = isDelta
+      ? {
+          base: param(query, PARAMS.base),
+          start: count(query, PARAMS.start),
+          remove: count(query, PARAMS.delete),
+        }
+      : undefined;
+    if (!isUtf8(body)) throw new HttpError(400, ERRORS.notUtf8, 'the body is not UTF-8');
+    return context.oneAtATime(name, () =>
+      inFolder(context, async (folder) => {
+        context.turns.mayWrite(name, writer, true);
+        await precheck(context, name);
+        return splice
+          ? writeDelta(context, folder, name, splice, body)
+          : writeWhole(context, folder, name, base, keep, body);
+      }),
+    );
+  },
+  async copy(context, query) {
+    const from = nameInFolder(param(query, PARAMS.from));
+    const to = nameInFolder(param(query, PARAMS.to));
+    if (!fitsWithTemp(to)) throw tooLong();
+    await precheck(context, from);
+    await precheck(context, to);
+    await inFolder(context, async (folder) => {
+      const source = await copyFrom(folder, from);
+      try {
+        await keepInside(folder, to, source.fill);
+      } finally {
+        await source.close();
+      }
+    }).catch((error: unknown) => {
+      throw fsError(error);
+    });
+    forget(context, to);
+    return {};
+  },
+  async move(context, query, _body, writer) {
+    const from = nameInFolder(param(query, PARAMS.from));
+    const to = nameInFolder(param(query, PARAMS.to));
+    if (!fitsWithTemp(to)) throw tooLong();
+    await precheck(context, from);
+    await precheck(context, to);
+    context.turns.mayWrite(from, writer, false);
+    context.turns.mayWrite(to, writer, false);
+    // The file at either name is no longer the one written there.
+    forget(context, from, to);
+    await context.oneAtATime(from, () =>
+      inFolder(context, (folder) => moveInside(folder, from, to)).catch((error: unknown) => {
+        throw fsError(error);
+      }),
+    );
+    return {};
+  },
+  async mkdir(context, query) {
+    folderOnly(param(query, PARAMS.path));
+    const level = join(context.realRoot, FOLDER);
+    try {
+      await mkdir(level);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(error);
+      // Not followed: a link in the folder's place is not the folder.
+      const isFolder = await lstat(level).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+      if (!isFolder) throw new HttpError(409, ERRORS.notAFolder, 'a file is in the way');
+    }
+    return {};
+  },
+  async claim(context, query, _body, writer) {
+    const name = nameInFolder(param(query, PARAMS.path));
+    if (!writer) throw new HttpError(400, ERRORS.badRequest, 'a claim needs a writer id');
+    context.turns.claim(name, writer, optional(query, PARAMS.takeover) === '1');
+    return {};
+  },
+  async release(context, query, _body, writer) {
+    const name = nameInFolder(param(query, PARAMS.path));
+    context.turns.release(name, writer);
+    return {};
+  },
+  async hello() {
+    return {};
+  },
+  // The registration itself is done with the token check, for every call that brings one.
+  async session() {
+    return {};
+  },
+};
