@@ -240,7 +240,7 @@ export async function startUp(appDir: string, runs = 21, warmup = 3): Promise<St
   }
 }
 
-/** The page that carries the app's own bridge client (`src/platform/local.ts`) for Chromium. */
+/** The page that carries the app's own bridge client (`src/platform/bridgeClient.ts`) for Chromium. */
 export const CLIENT_PAGE = 'index.html';
 const CLIENT_SCRIPT = 'bridge-client.js';
 const CLIENT_GLOBAL = 'TamsuBridgeClient';
@@ -260,7 +260,7 @@ export async function buildClientPage(projectRoot: string, distDir: string): Pro
       emptyOutDir: false,
       copyPublicDir: false,
       lib: {
-        entry: join(projectRoot, 'src', 'platform', 'local.ts'),
+        entry: join(projectRoot, 'src', 'platform', 'bridgeClient.ts'),
         formats: ['iife'],
         name: CLIENT_GLOBAL,
         fileName: CLIENT_SCRIPT.replace(/\.js$/, ''),

@@ -8,7 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
-import { createBridgeClient } from '../src/platform/local';
+import { createBridgeClient } from '../src/platform/bridgeClient';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
 import { splitLines } from '../src/storage/lessonFormat';

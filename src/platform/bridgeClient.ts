@@ -1,0 +1,624 @@
+// The desktop page's device files: the client of the local server's bridge (the hello and its
+// proof, the tab's session, file versions and delta writes, the writer turn, the answer timeout).
+import {
+  FileExistsError,
+  FileMissingError,
+  NoAccessError,
+  WriteFailedError,
+  type DeviceFiles,
+  type WriteFailureReason,
+  type WriteResult,
+  type WriterTurn,
+} from './contracts';
+import {
+  BRIDGE_PREFIX,
+  ERRORS,
+  HEADERS,
+  HEARTBEAT_MS,
+  PARAMS,
+  ROUTES,
+  WORDS_PATH,
+  keyIdMessage,
+  proofMessage,
+  type Route,
+} from './bridgeProtocol';
+import { changedSpan } from './changedSpan';
+import { type FetchFn } from './page';
+import {
+  OPEN_PRINTED_ADDRESS,
+  hex,
+  newTabSession,
+  randomHex,
+  type PageAccess,
+  type TabSession,
+} from './pageAccess';
+import { decodeUtf8 } from './utf8';
+
+interface BridgeFailure {
+  status: number;
+  code: string;
+  message: string;
+}
+
+async function failureOf(response: Response): Promise<BridgeFailure> {
+  let code = '';
+  let message = response.statusText;
+  try {
+    const body = (await response.json()) as { error?: unknown; message?: unknown };
+    if (typeof body.error === 'string') code = body.error;
+    if (typeof body.message === 'string') message = body.message;
+  } catch {
+    // Not our JSON (a proxy, a crash): the status says enough.
+  }
+  return { status: response.status, code, message };
+}
+
+/** The reason the learner is told, from the bridge's failure code. */
+export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): WriteFailureReason {
+  switch (failure.code) {
+    case ERRORS.token:
+      return 'access';
+    case ERRORS.noSpace:
+      return 'no-space';
+    case ERRORS.readOnly:
+      return 'read-only';
+    case ERRORS.folderMissing:
+      return 'folder-missing';
+    case ERRORS.notAFile:
+      return 'not-a-file';
+    case ERRORS.otherWriter:
+      return 'other-window';
+    default:
+      return failure.status === 507 ? 'no-space' : 'unknown';
+  }
+}
+
+/** The fetch itself failed or got no answer in time: no server answers at the address. */
+class ServerDown extends Error {}
+
+/**
+ * Something answered at the address without proving it holds the token: another program took
+ * the port while Tamsu was stopped. Nothing it says is taken for an answer.
+ */
+class Unproven extends Error {}
+
+/** The version remembered for a file a read found missing: a write then keeps any file there. */
+const MISSING = '';
+
+function hmacKey(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+}
+
+/**
+ * How long a call may go unanswered before it counts as no server: a wedged server or a program
+ * on the port that accepts and never answers would otherwise leave "Saving…" for good. Beyond it,
+ * each MB of the file a write makes or keeps gets a second more: the server may copy the old
+ * version to a backup and then writes and flushes the whole file, which takes tens of seconds on
+ * a slow USB stick (a few MB a second) for the largest file it takes (64 MB: 148 s in all).
+ */
+export const ANSWER_TIMEOUT_MS = 20_000;
+const MS_PER_MB = 1_000;
+
+/** Files whose last written text the client keeps for delta writes (the app writes one). */
+const REMEMBERED_PATHS = 4;
+/** Files whose last read or written version the client keeps. */
+const KNOWN_PATHS = 16;
+
+/** News, within one browser, that a page has taken a file's turn. */
+export interface TurnNews {
+  path: string;
+  writer: string;
+}
+
+/** How the pages of one browser tell each other of a taken turn (a BroadcastChannel by default). */
+export interface TurnChannel {
+  post(news: TurnNews): void;
+  listen(hear: (news: TurnNews) => void): void;
+}
+
+export interface BridgeClientOptions {
+  /** The file whose writer turn `turn` stands for. */
+  turnPath?: string;
+  /** How often a page that holds the turn renews its lease. */
+  heartbeatMs?: number;
+  /** This page's writer id (random by default). */
+  writerId?: string;
+  /** Same-browser news of a taken turn; `null` for none. */
+  channel?: TurnChannel | null;
+  /** The session a page with the token registers along with it (random by default). */
+  session?: TabSession;
+  /** Told the session once the server has registered it, so the tab keeps it for a reload. */
+  keepSession?: (session: TabSession) => void;
+  /** See ANSWER_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+/** The bridge client's DeviceFiles, with the turn always there. */
+export interface BridgeFiles extends DeviceFiles {
+  turn: WriterTurn;
+  readonly writerId: string;
+}
+
+const CHANNEL_NAME = 'tamsu-writer-turn';
+
+/**
+ * A BroadcastChannel where there is one. It only hastens what the server would tell at the next
+ * call or heartbeat, and is posted to only after the server has granted the turn, so a page that
+ * misses a message is no worse off.
+ */
+function defaultChannel(): TurnChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  const channel = new BroadcastChannel(CHANNEL_NAME);
+  // In Node (tests, benchmarks) an open channel would keep the process alive.
+  (channel as unknown as { unref?: () => void }).unref?.();
+  return {
+    post: (news) => channel.postMessage(news),
+    listen(hear) {
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        const news = event.data as Partial<TurnNews> | null;
+        if (typeof news?.path === 'string' && typeof news.writer === 'string')
+          hear({ path: news.path, writer: news.writer });
+      };
+    },
+  };
+}
+
+const randomWriterId = () => randomHex(16);
+
+const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/**
+ * DeviceFiles over the bridge at `baseUrl` (the server's origin). Calls run one at a time in the
+ * order they were made, so a write started later always lands later, whatever the connections
+ * do, and a copy made after a write copies the written text.
+ *
+ * Every read and write tells the version of the file (its SHA-256), and every write sends the
+ * version this client last read or wrote as its base: a file changed by anything else since is
+ * then kept under `keepChangedAs` before the write lands, or the write is refused. A write sends
+ * only what changed since the text this client last wrote to the file; when the server no longer
+ * has that text or the file was changed by anything else, it answers "stale" and the whole text
+ * is sent at once, in the same turn, with the base and the keep name, so an edit made meanwhile is
+ * kept, never overwritten.
+ *
+ * The page's writer id goes with every call; `turn` claims, renews and gives back the turn to
+ * write `turnPath` (the words file).
+ *
+ * The token and the words go only to a server that has just proved it holds the token: each call
+ * is sent right after a `hello` (no token, no body) whose answer carries the proof, and each
+ * answer must carry its own proof too (`proofMessage`, keyed with the token), or it is a failure,
+ * never a success. Every call asks first, not only the first or the one after a failure: the
+ * server may have stopped and another program taken its port since the last answer, with nothing
+ * failing in between. A page that holds the token sends its tab's session with it on every call
+ * (so a server started again registers it again); a page that holds only the session (`access`
+ * of that kind) sends the session's secret in place of the token, and the proofs it asks for are
+ * keyed with that secret.
+ *
+ * A page with no access, or whose token or session the server no longer takes (a renewed token,
+ * a session of an earlier run), rejects `ready` (no access at all) and reads with
+ * `NoAccessError`, writes, copies, moves, folders and claims with `WriteFailedError('access')`.
+ */
+export function createBridgeClient(
+  baseUrl: string | URL,
+  given: string | PageAccess | Promise<string | PageAccess>,
+  fetchFn: FetchFn = (input, init) => fetch(input, init),
+  options: BridgeClientOptions = {},
+): BridgeFiles {
+  const holding = Promise.resolve(given);
+  const session = options.session ?? newTabSession();
+  let sessionKept = false;
+  /** The key of the proofs and the headers of the hello and of the call itself. */
+  const access = holding.then(
+    async (
+      value,
+    ): Promise<{
+      key: CryptoKey;
+      byToken: boolean;
+      hello: Record<string, string>;
+      call: Record<string, string>;
+    }> => {
+      const held = typeof value === 'string' ? { token: value } : value;
+      if ('token' in held) {
+        const key = await hmacKey(held.token);
+        const keyId = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(keyIdMessage));
+        return {
+          key,
+          byToken: true,
+          hello: { [HEADERS.keyId]: hex(new Uint8Array(keyId)) },
+          call: {
+            [HEADERS.token]: held.token,
+            [HEADERS.session]: session.id,
+            [HEADERS.secret]: session.secret,
+          },
+        };
+      }
+      const { id, secret } = held.session;
+      return {
+        key: await hmacKey(secret),
+        byToken: false,
+        hello: { [HEADERS.session]: id },
+        call: { [HEADERS.session]: id, [HEADERS.secret]: secret },
+      };
+    },
+    (error: unknown) => {
+      throw new NoAccessError(String((error as Error).message ?? error));
+    },
+  );
+  access.catch(() => {});
+  const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
+  const port = new URL(baseUrl).port || '80';
+  const writerId = options.writerId ?? randomWriterId();
+  const turnPath = options.turnPath ?? WORDS_PATH;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const channel = options.channel === undefined ? defaultChannel() : options.channel;
+  let queue: Promise<unknown> = Promise.resolve();
+  /** The last text written to each path and its version, oldest first. */
+  const written = new Map<string, { text: string; version: string; bytes: number }>();
+  /** The version of each path as this client last read or wrote it. */
+  const versions = new Map<string, string>();
+
+  const enqueue = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = queue.then(run, run);
+    queue = result.catch(() => {});
+    return result;
+  };
+
+  const url = (operation: Route, params: Record<string, string>) => {
+    const address = new URL(`${BRIDGE_PREFIX.slice(1)}${operation}`, baseUrl);
+    address.search = new URLSearchParams(params).toString();
+    return address;
+  };
+  /** Whether the answer carries the proof for `nonce` on `route`. */
+  const proven = async (response: Response, route: Route, nonce: string, key: CryptoKey) => {
+    const proof = response.headers.get(HEADERS.proof) ?? '';
+    if (!/^[0-9a-f]{64}$/.test(proof)) return false;
+    const bytes = new Uint8Array(proof.match(/../g)!.map((pair) => parseInt(pair, 16)));
+    const message = new TextEncoder().encode(proofMessage(port, route, nonce));
+    return crypto.subtle.verify('HMAC', key, bytes, message);
+  };
+
+  /** One request and its answer, which must prove itself; `bytes`: the file's size, about. */
+  const exchange = async (
+    operation: Route,
+    params: Record<string, string>,
+    headers: Record<string, string>,
+    key: CryptoKey,
+    body?: Blob,
+    bytes = 0,
+  ): Promise<Response> => {
+    const nonce = randomHex(16);
+    const limit = timeoutMs + Math.ceil((bytes / (1024 * 1024)) * MS_PER_MB);
+    let response: Response;
+    try {
+      response = await fetchFn(url(operation, params), {
+        method: 'POST',
+        headers: { ...headers, [HEADERS.nonce]: nonce },
+        body: body as BodyInit | undefined,
+        cache: 'no-store',
+        credentials: 'same-origin',
+        // Also ends the reading of the answer's body (a read's bytes).
+        signal: AbortSignal.timeout(limit),
+      });
+    } catch (error) {
+      throw new ServerDown(`the local server does not answer: ${String(error)}`);
+    }
+    if (!(await proven(response, operation, nonce, key))) {
+      // Not proved, so perhaps not true; but "not your token" costs nothing to believe, as
+      // nothing was sent, and it is the advice that helps after a renewed token or a restart.
+      if (response.status === 403) {
+        const { code } = await failureOf(response);
+        if (code === ERRORS.token)
+          throw new NoAccessError(
+            `the Tamsu server has another token now: ${OPEN_PRINTED_ADDRESS}`,
+          );
+        if (code === ERRORS.session)
+          throw new NoAccessError(
+            `this tab was opened in an earlier run of Tamsu: ${OPEN_PRINTED_ADDRESS}`,
+          );
+      } else void response.body?.cancel().catch(() => {});
+      throw new Unproven(
+        `another program answers at Tamsu's address (${response.status}): start Tamsu again`,
+      );
+    }
+    return response;
+  };
+
+  const send = async (
+    operation: Route,
+    params: Record<string, string>,
+    body?: Blob,
+    bytes?: number,
+  ): Promise<Response> => {
+    const { key, byToken, hello, call } = await access;
+    // Nothing of the learner's, not even the writer id, before the server has proved itself.
+    await exchange(ROUTES.hello, {}, hello, key);
+    const response = await exchange(
+      operation,
+      params,
+      { ...call, [HEADERS.writer]: writerId, 'Content-Type': 'application/octet-stream' },
+      key,
+      body,
+      bytes,
+    );
+    // The server has registered the session now: from here on a reload of the tab can use it.
+    if (byToken && !sessionKept) {
+      sessionKept = true;
+      options.keepSession?.(session);
+    }
+    return response;
+  };
+
+  // The writer turn.
+  let held = false;
+  let beat: ReturnType<typeof setInterval> | undefined;
+  const lostListeners: (() => void)[] = [];
+  let hideListening = false;
+
+  const stopBeat = () => {
+    if (beat !== undefined) clearInterval(beat);
+    beat = undefined;
+  };
+  /** Another page has the turn: tell the app (each time a call is refused for it). */
+  const lost = () => {
+    held = false;
+    stopBeat();
+    for (const listener of lostListeners) listener();
+  };
+  const releaseOnHide = () => {
+    if (hideListening || typeof window === 'undefined') return;
+    hideListening = true;
+    window.addEventListener('pagehide', () => {
+      if (!held) return;
+      held = false;
+      stopBeat();
+      // keepalive: the request outlives the page that sends it. A page going away cannot wait
+      // for a hello first, so the release carries no token, only the writer id: the server gives
+      // a turn back only to the writer holding it.
+      void fetchFn(url(ROUTES.release, { [PARAMS.path]: turnPath }), {
+        method: 'POST',
+        headers: { [HEADERS.writer]: writerId },
+        keepalive: true,
+        cache: 'no-store',
+        credentials: 'same-origin',
+      }).catch(() => {});
+    });
+  };
+  const gained = () => {
+    if (held) return;
+    held = true;
+    stopBeat();
+    beat = setInterval(() => void claimTurn(false).catch(() => {}), heartbeatMs);
+    // In Node the heartbeat must not keep the process alive.
+    (beat as unknown as { unref?: () => void }).unref?.();
+    channel?.post({ path: turnPath, writer: writerId });
+    releaseOnHide();
+  };
+  channel?.listen((news) => {
+    if (held && news.path === turnPath && news.writer !== writerId) lost();
+  });
+
+  /** Resolves whether the turn is now this page's; a refusal while it was ours is a loss. */
+  const claimTurn = async (takeover: boolean): Promise<boolean> => {
+    const params: Record<string, string> = { [PARAMS.path]: turnPath };
+    if (takeover) params[PARAMS.takeover] = '1';
+    let response: Response;
+    try {
+      response = await send(ROUTES.claim, params);
+    } catch (error) {
+      throw asFailure(error);
+    }
+    if (response.ok) {
+      gained();
+      return true;
+    }
+    const failure = await failureOf(response);
+    if (failure.code === ERRORS.otherWriter && !takeover) {
+      if (held) lost();
+      return false;
+    }
+    throw failed('claim', turnPath, failure);
+  };
+
+  const failed = (operation: string, path: string, failure: BridgeFailure) =>
+    new WriteFailedError(
+      reasonOf(failure),
+      `${operation} ${path} failed: ${failure.status} ${failure.message}`,
+    );
+  const asFailure = (error: unknown) =>
+    error instanceof ServerDown || error instanceof Unproven
+      ? new WriteFailedError('server-down', error.message)
+      : error instanceof NoAccessError
+        ? new WriteFailedError('access', error.message)
+        : error;
+
+  /** The error for a refused write or move; a refusal for another writer tells `onLost`. */
+  const refusal = (operation: string, path: string, failure: BridgeFailure, target: string) => {
+    if (failure.code === ERRORS.otherWriter) lost();
+    if (failure.code === ERRORS.exists) return new FileExistsError(target);
+    return failed(operation, path, failure);
+  };
+
+  const forget = (...paths: string[]) => {
+    for (const path of paths) {
+      written.delete(path);
+      versions.delete(path);
+    }
+  };
+  const knowVersion = (path: string, version: string | null) => {
+    versions.delete(path);
+    if (version === null) return;
+    versions.set(path, version);
+    if (versions.size > KNOWN_PATHS) versions.delete(versions.keys().next().value!);
+  };
+
+  /** Copy and move: a file copied over or moved is not the one this client wrote there. */
+  const fileCall = (operation: 'copy' | 'move', from: string, to: string) =>
+    enqueue(async () => {
+      forget(to);
+      if (operation === 'move') forget(from);
+      let response: Response;
+      try {
+        response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
+      } catch (error) {
+        throw asFailure(error);
+      }
+      if (response.ok) return;
+      const failure = await failureOf(response);
+      if (failure.status === 404) throw new FileMissingError(from);
+      throw refusal(operation, from, failure, to);
+    });
+
+  /**
+   * The answer to a delta write; undefined when a whole write is due instead: the change is most
+   * of the text, or the server answered that the delta's base is stale.
+   */
+  const writeDelta = async (
+    path: string,
+    text: string,
+    base: { text: string; version: string; bytes: number },
+  ): Promise<Response | undefined> => {
+    const span = changedSpan(base.text, text);
+    if (span.insert.length > text.length / 2) return undefined;
+    const response = await send(
+      ROUTES.write,
+      {
+        [PARAMS.path]: path,
+        [PARAMS.base]: base.version,
+        [PARAMS.start]: String(span.start),
+        [PARAMS.delete]: String(span.remove),
+      },
+      new Blob([span.insert]),
+      // The file it makes: the last one and the change (at most three bytes a unit).
+      base.bytes + span.insert.length * 3,
+    );
+    if (response.ok) return response;
+    const failure = await failureOf(response);
+    if (failure.status === 409 && failure.code === ERRORS.stale) return undefined;
+    throw refusal('write', path, failure, path);
+  };
+
+  const writeText = (path: string, text: string, keepChangedAs?: string) =>
+    enqueue(async (): Promise<WriteResult> => {
+      const base = versions.get(path);
+      const last = written.get(path);
+      // Until this write is known to have landed, no delta can be made against the file.
+      written.delete(path);
+      let response: Response | undefined;
+      let body: Blob | undefined;
+      try {
+        if (last && last.version === base) response = await writeDelta(path, text, last);
+        if (!response) {
+          const params: Record<string, string> = { [PARAMS.path]: path };
+          // The base asks the server to look at the file first; a caller that gives no name
+          // to keep an outside edit under wants the plain write the contract promises.
+          if (keepChangedAs !== undefined) {
+            if (base !== undefined) params[PARAMS.base] = base;
+            params[PARAMS.keep] = keepChangedAs;
+          }
+          // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
+          // TextEncoder): Chromium hands a Blob body to its network process whole, where a
+          // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
+          // way, 75 ms as a Blob.
+          body = new Blob([text]);
+          // Twice its size: the server may first keep the version on disk, of about this size.
+          response = await send(ROUTES.write, params, body, 2 * body.size);
+          if (!response.ok) {
+            const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
+            throw refusal('write', path, await failureOf(response), keepPath);
+          }
+        }
+      } catch (error) {
+        throw asFailure(error);
+      }
+      const version = response.headers.get(HEADERS.version);
+      knowVersion(path, version);
+      if (version) {
+        // After a delta, the size of the text it was made from stands for the new one's.
+        written.set(path, { text, version, bytes: body?.size ?? last?.bytes ?? 0 });
+        if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
+      }
+      // A write is answered only while this page holds the turn (or took it, free).
+      if (path === turnPath) gained();
+      const keptAs = response.headers.get(HEADERS.kept);
+      return keptAs ? { keptAs } : {};
+    });
+
+  // A page opened by the printed address registers its tab's session at once: the learner may
+  // reload before the app's first call.
+  if (options.keepSession)
+    void enqueue(async () => {
+      if ((await access).byToken) await send(ROUTES.session, {});
+    }).catch(() => {});
+
+  /**
+   * A hello, so that a page the server no longer takes (a session of an earlier run, a renewed
+   * token) hears it at start, before the learner does anything. Only that rejects: a server not
+   * running now is for the calls to tell, and is asked again at the next `ready`.
+   */
+  let checked: Promise<void> | undefined;
+  const checkAccess = async () => {
+    const { key, hello } = await access;
+    try {
+      await exchange(ROUTES.hello, {}, hello, key);
+    } catch (error) {
+      if (error instanceof NoAccessError) throw error;
+      checked = undefined;
+    }
+  };
+
+  return {
+    writerId,
+    ready: () => (checked ??= checkAccess()),
+    readText: (path) =>
+      enqueue(async () => {
+        const response = await send(ROUTES.read, { [PARAMS.path]: path });
+        if (!response.ok) {
+          const failure = await failureOf(response);
+          if (failure.status === 404) {
+            forget(path);
+            // A file that turns up before the next write is someone's: that write keeps it.
+            knowVersion(path, MISSING);
+            throw new FileMissingError(path);
+          }
+          throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
+        }
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          // The time ran out, or the server went away, while the file came.
+          throw new ServerDown(
+            `read ${path} failed: the local server stopped answering (${String(error)})`,
+          );
+        }
+        knowVersion(path, response.headers.get(HEADERS.version));
+        return decodeUtf8(bytes);
+      }),
+    writeText: (path, text, writeOptions) => writeText(path, text, writeOptions?.keepChangedAs),
+    copy: (from, to) => fileCall('copy', from, to),
+    move: (from, to) => fileCall('move', from, to),
+    makeDir: (path) =>
+      enqueue(async () => {
+        const response = await send(ROUTES.mkdir, { [PARAMS.path]: path }).catch(
+          (error: unknown) => {
+            throw asFailure(error);
+          },
+        );
+        if (!response.ok) throw failed('mkdir', path, await failureOf(response));
+      }),
+    turn: {
+      claim: () => claimTurn(false),
+      takeOver: async () => {
+        await claimTurn(true);
+      },
+      onLost(listener) {
+        lostListeners.push(listener);
+      },
+    },
+  };
+}
