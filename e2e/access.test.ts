@@ -1,29 +1,25 @@
 // The learner's access in a real browser: the printed address opens the app and leaves the
 // address bar clean, the cookie keeps the page in, a browser without it sees only the short page,
 // and a page left open across a restart of the server keeps saving.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer } from '../server/main';
 import type { Page } from '@playwright/test';
-import { expect, test, withAccess } from './fixtures';
+import { expect, ownServer, test, withAccess } from './fixtures';
 import {
+  COLOURS,
   answerAndCheckFile,
   answerQuestion,
   beginTest,
-  cloneWords,
   formatWords,
+  intoTest,
   labelsOf,
   parseWords,
   putWordsFile,
+  savedOnce,
   saving,
   screens,
   throughWelcome,
   wordsText,
 } from './journeyKit';
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const en = labelsOf('English');
 
 /** Everything the tab holds in sessionStorage, as one text. */
@@ -32,11 +28,6 @@ const tabStorage = (page: Page) =>
 
 /** What the page says when it cannot reach the words file: open the printed address. */
 const OPEN_ADDRESS = /open the address (that was )?printed in the terminal/i;
-const START = parseWords(
-  ['English/Spanish', 'red=rojo=40=70=CUR', 'green=verde=90=12=CUR', 'blue=azul=33=100=CUR'].join(
-    '\n',
-  ),
-);
 
 test('the printed address opens the app, leaves the address bar and sets a strict HttpOnly cookie', async ({
   page,
@@ -114,7 +105,7 @@ test('a new tab opened by the cookie alone gets the app without the token, and s
   appUrl,
   storageRoot,
 }) => {
-  await putWordsFile(storageRoot, formatWords(START));
+  await putWordsFile(storageRoot, formatWords(COLOURS));
   const token = new URL(appUrl).searchParams.get('token')!;
   await page.goto(appUrl);
   await expect(screens.language(page)).toBeVisible();
@@ -126,31 +117,23 @@ test('a new tab opened by the cookie alone gets the app without the token, and s
   expect(await other.evaluate(() => sessionStorage.getItem('tamsu-token'))).toBeNull();
   // The page says at start what to do, before anything is asked of the learner.
   await expect(other.getByRole('dialog').filter({ hasText: OPEN_ADDRESS })).toBeVisible();
-  expect(await wordsText(storageRoot)).toBe(formatWords(START));
+  expect(await wordsText(storageRoot)).toBe(formatWords(COLOURS));
 });
 
-test('a page left open across a restart of the server keeps saving', async ({ page }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-restart-'));
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  const start = parseWords(
-    ['English/Spanish', 'red=rojo=40=70=CUR', 'green=verde=90=12=CUR', 'blue=azul=33=100=CUR'].join(
-      '\n',
-    ),
-  );
-  await putWordsFile(root, formatWords(start));
-  let server = await startServer({ root, port: 0, distDir, stateDir });
+test('a page left open across a restart of the server keeps saving', async ({
+  page,
+  ownFolders,
+}) => {
+  const { root } = ownFolders;
+  const first = await savedOnce(page, ownFolders, COLOURS);
+  let server = first.server;
   try {
-    await page.goto(server.url);
-    await throughWelcome(page, 'English');
-    await beginTest(page, 'English');
-    const model = cloneWords(start);
-    await answerAndCheckFile(page, root, model, true);
+    const { model } = first;
     const before = await wordsText(root);
 
     const { port, token } = server;
     await server.close();
-    server = await startServer({ root, port, distDir, stateDir });
+    server = await ownServer(ownFolders, { port });
     expect(server.token).toBe(token);
 
     // The same page, never reloaded: its next answer reaches the new run and lands on disk.
@@ -165,27 +148,20 @@ test('a page left open across a restart of the server keeps saving', async ({ pa
     await answerAndCheckFile(page, root, model, true);
   } finally {
     await server.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
 
 test('a tab reloaded after a restart finds its session ended and says to open the printed address', async ({
   page,
+  ownFolders,
 }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-reload-'));
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  await putWordsFile(root, formatWords(START));
-  let server = await startServer({ root, port: 0, distDir, stateDir });
+  const { root } = ownFolders;
+  let { server } = await savedOnce(page, ownFolders, COLOURS);
   try {
-    await page.goto(server.url);
-    await throughWelcome(page, 'English');
-    await beginTest(page, 'English');
-    await answerAndCheckFile(page, root, cloneWords(START), true);
     const saved = await wordsText(root);
     const { port } = server;
     await server.close();
-    server = await startServer({ root, port, distDir, stateDir });
+    server = await ownServer(ownFolders, { port });
 
     // Told at start: the hello naming the tab's session is refused, nothing else is sent.
     const calls: string[] = [];
@@ -201,39 +177,30 @@ test('a tab reloaded after a restart finds its session ended and says to open th
     expect(await wordsText(root)).toBe(saved);
     expect(new Set(calls)).toEqual(new Set(['/bridge/hello']));
     // The printed address opens it again, and answers are saved.
-    await page.goto(server.url);
-    await throughWelcome(page, 'English');
-    await beginTest(page, 'English');
+    await intoTest(page, server.url);
     await answerAndCheckFile(page, root, parseWords(saved!), true);
   } finally {
     await server.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
 
 test('after a renewed token the open page says its access was renewed, not that the server is down', async ({
   page,
+  ownFolders,
 }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-renew-'));
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  await putWordsFile(root, formatWords(START));
-  let server = await startServer({ root, port: 0, distDir, stateDir });
+  const { root } = ownFolders;
+  const first = await savedOnce(page, ownFolders, COLOURS);
+  let server = first.server;
   try {
-    await page.goto(server.url);
-    await throughWelcome(page, 'English');
-    await beginTest(page, 'English');
-    const model = cloneWords(START);
-    await answerAndCheckFile(page, root, model, true);
+    const { model } = first;
     const saved = await wordsText(root);
     const { port } = server;
     await server.close();
-    server = await startServer({ root, port, distDir, stateDir, renewToken: true });
+    server = await ownServer(ownFolders, { port, renewToken: true });
     await answerQuestion(page, model, false);
     await expect(saving.reason(page)).toHaveText(en.saveAccess);
     expect(await wordsText(root)).toBe(saved);
   } finally {
     await server.close();
-    await rm(base, { recursive: true, force: true });
   }
 });

@@ -5,52 +5,33 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/main';
-import { expect, test } from './fixtures';
+import type { RunningServer } from '../server/main';
+import { expect, ownServer, test, type OwnFolders } from './fixtures';
 import { cutText } from './layout';
 import {
+  COLOURS_AND_NEW,
   answerAndCheckFile,
   answerQuestion,
   backups,
-  beginTest,
   chooseLanguage,
   cloneWords,
   expectWordsFile,
   formatWords,
+  intoTest,
   labelsOf,
-  parseWords,
   putWordsFile,
+  savedOnce,
   saving,
   screens,
-  throughWelcome,
   wordsPath,
   wordsText,
   type Words,
 } from './journeyKit';
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const en = labelsOf('English');
-
-const START = parseWords(
-  [
-    'English/Spanish',
-    'red=rojo=40=70=CUR',
-    'green=verde=90=12=CUR',
-    'blue=azul=33=100=CUR',
-    'white=blanco=100=100=FUT',
-  ].join('\n'),
-);
-
-/** Opens the app on `url` and starts the unfinished test of the words file. */
-async function intoTest(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await throughWelcome(page, 'English');
-  await beginTest(page, 'English');
-}
 
 /** The notice says the answers are not saved, and why, in the words of `reasonKey`. */
 async function expectNotSaved(page: Page, reasonKey: string): Promise<void> {
@@ -90,11 +71,11 @@ async function editKeptDuringTest(
   appUrl: string,
   storageRoot: string,
 ): Promise<{ model: Words; edited: string }> {
-  await putWordsFile(storageRoot, formatWords(START));
+  await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
   await intoTest(page, appUrl);
-  const model = cloneWords(START);
+  const model = cloneWords(COLOURS_AND_NEW);
   await answerAndCheckFile(page, storageRoot, model, true);
-  const edited = formatWords(START) + '\nblack=negro=100=100=FUT';
+  const edited = formatWords(COLOURS_AND_NEW) + '\nblack=negro=100=100=FUT';
   await writeFile(wordsPath(storageRoot), edited);
   await answerAndCheckFile(page, storageRoot, model, true);
   return { model, edited };
@@ -115,11 +96,6 @@ async function expectAnswersKeptApart(
 
 async function retry(page: Page): Promise<void> {
   await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
-}
-
-/** A server of our own over `root` (a restart needs the same port and the kept token). */
-async function ownServer(root: string, stateDir: string, port = 0): Promise<RunningServer> {
-  return startServer({ root, port, distDir, stateDir });
 }
 
 /** Runs `command`; undefined when it worked, else why not (for a printed skip). */
@@ -152,9 +128,9 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
+    await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
     await intoTest(page, appUrl);
-    const model = cloneWords(START);
+    const model = cloneWords(COLOURS_AND_NEW);
     await answerAndCheckFile(page, storageRoot, model, true);
 
     // The learner adds a line in an editor that writes CR LF and a byte-order mark.
@@ -263,9 +239,9 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
+    await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
     await intoTest(page, appUrl);
-    const model = cloneWords(START);
+    const model = cloneWords(COLOURS_AND_NEW);
     await answerAndCheckFile(page, storageRoot, model, true);
     await page.route('**/bridge/write*', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -296,10 +272,10 @@ test.describe('faults', () => {
   }) => {
     // A tab that is not told at once learns it at its next heartbeat.
     test.setTimeout(60_000);
-    await putWordsFile(storageRoot, formatWords(START));
+    await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
     const first = await context.newPage();
     await intoTest(first, appUrl);
-    const firstModel = cloneWords(START);
+    const firstModel = cloneWords(COLOURS_AND_NEW);
     await answerAndCheckFile(first, storageRoot, firstModel, true);
 
     const second = await context.newPage();
@@ -342,32 +318,29 @@ test.describe('faults', () => {
   });
 
   test.describe('the server', () => {
-    let base: string;
+    let folders: OwnFolders;
     let root: string;
-    let stateDir: string;
     let server: RunningServer | undefined;
-    test.beforeEach(async () => {
-      base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-faults-'));
-      root = join(base, 'root');
-      stateDir = join(base, 'state');
-      await putWordsFile(root, formatWords(START));
-      server = await ownServer(root, stateDir);
+    test.beforeEach(async ({ ownFolders }) => {
+      folders = ownFolders;
+      root = ownFolders.root;
+      await putWordsFile(root, formatWords(COLOURS_AND_NEW));
+      server = await ownServer(ownFolders);
     });
     test.afterEach(async () => {
       await server?.close();
       server = undefined;
-      await rm(base, { recursive: true, force: true });
     });
 
     test('restarted between two answers: the next answer lands, nothing to tell', async ({
       page,
     }) => {
       await intoTest(page, server!.url);
-      const model = cloneWords(START);
+      const model = cloneWords(COLOURS_AND_NEW);
       await answerAndCheckFile(page, root, model, true);
       const port = server!.port;
       await server!.close();
-      server = await ownServer(root, stateDir, port);
+      server = await ownServer(folders, { port });
       await answerAndCheckFile(page, root, model, false);
       await answerAndCheckFile(page, root, model, true);
       await expect(saving.failed(page)).toHaveCount(0);
@@ -378,7 +351,7 @@ test.describe('faults', () => {
       page,
     }) => {
       await intoTest(page, server!.url);
-      const model = cloneWords(START);
+      const model = cloneWords(COLOURS_AND_NEW);
       await answerAndCheckFile(page, root, model, true);
       const saved = await wordsText(root);
       const port = server!.port;
@@ -395,7 +368,7 @@ test.describe('faults', () => {
       await expectNotSaved(page, 'saveServerDown');
       expect(await wordsText(root)).toBe(saved);
 
-      server = await ownServer(root, stateDir, port);
+      server = await ownServer(folders, { port });
       await retry(page);
       await expectWordsFile(root, formatWords(model));
       await expect(saving.failed(page)).toHaveCount(0);
@@ -407,7 +380,7 @@ test.describe('faults', () => {
       page,
     }) => {
       await intoTest(page, server!.url);
-      const model = cloneWords(START);
+      const model = cloneWords(COLOURS_AND_NEW);
       await answerAndCheckFile(page, root, model, true);
       const port = server!.port;
       await server!.close();
@@ -415,7 +388,7 @@ test.describe('faults', () => {
       await answerUnsaved(page, model, false);
       await answerUnsaved(page, model, false);
       await expectNotSaved(page, 'saveServerDown');
-      server = await ownServer(root, stateDir, port);
+      server = await ownServer(folders, { port });
       await answerAndCheckFile(page, root, model, true);
       await expect(saving.failed(page)).toHaveCount(0);
     });
@@ -426,9 +399,9 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
+    await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
     await intoTest(page, appUrl);
-    const model = cloneWords(START);
+    const model = cloneWords(COLOURS_AND_NEW);
     await answerAndCheckFile(page, storageRoot, model, true);
     await rm(wordsPath(storageRoot));
     await mkdir(wordsPath(storageRoot));
@@ -446,9 +419,9 @@ test.describe('faults', () => {
     appUrl,
     storageRoot,
   }) => {
-    await putWordsFile(storageRoot, formatWords(START));
+    await putWordsFile(storageRoot, formatWords(COLOURS_AND_NEW));
     await intoTest(page, appUrl);
-    const model = cloneWords(START);
+    const model = cloneWords(COLOURS_AND_NEW);
     await answerAndCheckFile(page, storageRoot, model, true);
     await rm(join(storageRoot, 'Tamsu'), { recursive: true });
     await answerUnsaved(page, model, false);
@@ -463,36 +436,31 @@ test.describe('faults', () => {
   });
 
   test.describe('on a file system of its own', () => {
-    let base: string;
+    let folders: OwnFolders;
     let root: string;
-    let stateDir: string;
     let mounted: string[] = [];
     let server: RunningServer | undefined;
-    test.beforeEach(async () => {
+    test.beforeEach(async ({ ownFolders }) => {
       const why = await cannotMount();
       if (why) console.log(`skipped: cannot mount a file system (${why})`);
       test.skip(why !== undefined, `cannot mount a file system: ${why}`);
-      base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-mount-'));
-      root = join(base, 'root');
-      stateDir = join(base, 'state');
+      folders = ownFolders;
+      root = ownFolders.root;
       await mkdir(root);
     });
+    // Unmounted here, before the ownFolders fixture removes the folders.
     test.afterEach(async () => {
       await server?.close();
       server = undefined;
       for (const point of mounted.reverse()) tryRun('umount', [point]);
       mounted = [];
-      if (base) await rm(base, { recursive: true, force: true });
     });
 
     /** Into the test over `root`, one answer saved; returns the model and the saved text. */
     async function oneAnswerSaved(page: Page): Promise<{ model: Words; saved: string }> {
-      await putWordsFile(root, formatWords(START));
-      server = await ownServer(root, stateDir);
-      await intoTest(page, server.url);
-      const model = cloneWords(START);
-      await answerAndCheckFile(page, root, model, true);
-      return { model, saved: (await wordsText(root))! };
+      const first = await savedOnce(page, folders, COLOURS_AND_NEW);
+      server = first.server;
+      return { model: first.model, saved: (await wordsText(root))! };
     }
 
     test('the disk full: the notice says so, the old file stays whole; room made, the retry writes all', async ({

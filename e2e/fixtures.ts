@@ -5,15 +5,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
-import { startServer } from '../server/main';
+import { startServer, type RunningServer } from '../server/main';
 
 const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+/** The folders of a test that runs servers of its own: the storage root and the server's state. */
+export interface OwnFolders {
+  root: string;
+  stateDir: string;
+}
 
 export interface TamsuFixtures {
   /** The address the server prints: its root with the token, "http://127.0.0.1:PORT/?token=…". */
   appUrl: string;
   /** The storage root on disk: the words file is `Tamsu/words.txt` inside it. */
   storageRoot: string;
+  /** Fresh folders for servers the test starts itself (`ownServer`), removed after it. */
+  ownFolders: OwnFolders;
 }
 
 export const test = base.extend<TamsuFixtures>({
@@ -24,6 +32,15 @@ export const test = base.extend<TamsuFixtures>({
       await use(root);
     } finally {
       await rm(root, { recursive: true, force: true });
+    }
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from it
+  ownFolders: async ({}, use) => {
+    const folder = await mkdtemp(join(tmpdir(), 'tamsu-e2e-own-'));
+    try {
+      await use({ root: join(folder, 'root'), stateDir: join(folder, 'state') });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   },
   appUrl: async ({ storageRoot }, use) => {
@@ -37,6 +54,17 @@ export const test = base.extend<TamsuFixtures>({
 });
 
 export { expect };
+
+/**
+ * A server of the test's own over `root`, its token kept in `stateDir`: started again there on
+ * the same `port`, it is a restart with the same token (a new one with `renewToken`).
+ */
+export function ownServer(
+  { root, stateDir }: OwnFolders,
+  { port = 0, renewToken = false }: { port?: number; renewToken?: boolean } = {},
+): Promise<RunningServer> {
+  return startServer({ root, port, distDir, stateDir, renewToken });
+}
 
 /**
  * The address of `path` (relative to the app's root, with its own query and hash if any) that

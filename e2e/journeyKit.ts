@@ -5,7 +5,8 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import type { RunningServer } from '../server/main';
+import { expect, ownServer, type OwnFolders } from './fixtures';
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
@@ -131,6 +132,17 @@ export function cloneWords(words: Words): Words {
   return { heading: words.heading, lines: words.lines.map((line) => ({ ...line })) };
 }
 
+const COLOUR_LINES = [
+  'English/Spanish',
+  'red=rojo=40=70=CUR',
+  'green=verde=90=12=CUR',
+  'blue=azul=33=100=CUR',
+];
+/** A words file of three words under way. */
+export const COLOURS = parseWords(COLOUR_LINES.join('\n'));
+/** The same and one word not yet begun. */
+export const COLOURS_AND_NEW = parseWords([...COLOUR_LINES, 'white=blanco=100=100=FUT'].join('\n'));
+
 /** A mark after one answer, for a test of `entries` items. */
 export function nextMark(mark: number, right: boolean, entries: number): number {
   const small = entries <= 20;
@@ -239,6 +251,13 @@ export async function beginTest(page: Page, lang: Lang): Promise<void> {
   await expectStaysOpen(page, dialog);
   await dialog.getByRole('button', { name: begin, exact: true }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** Opens the app on `url` and starts the unfinished test of the words file, in English. */
+export async function intoTest(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await throughWelcome(page, 'English');
+  await beginTest(page, 'English');
 }
 
 /** Reads the open question (which side is "?"), reveals the answer and reads both sides. */
@@ -356,3 +375,25 @@ export const saving = {
   /** The test screen's line: saving, saved or not saved. */
   state: (page: Page) => screens.test(page).getByRole('status'),
 };
+
+/**
+ * `words` on disk in `folders`, a server of the test's own over them, the page into the test and
+ * one right answer saved; `model` follows the file. The server is closed if any step fails.
+ */
+export async function savedOnce(
+  page: Page,
+  folders: OwnFolders,
+  words: Words,
+): Promise<{ server: RunningServer; model: Words }> {
+  await putWordsFile(folders.root, formatWords(words));
+  const server = await ownServer(folders);
+  try {
+    await intoTest(page, server.url);
+    const model = cloneWords(words);
+    await answerAndCheckFile(page, folders.root, model, true);
+    return { server, model };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}

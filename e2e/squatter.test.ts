@@ -1,42 +1,23 @@
 // Another program takes Tamsu's port while the server is stopped (any user may listen on a free
 // port of 127.0.0.1) and answers everything as the bridge would. The page left open must send it
 // neither the token nor a word of the learner's, and must not say "Saved".
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/main';
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { RunningServer } from '../server/main';
+import { expect, ownServer, test } from './fixtures';
 import {
-  answerAndCheckFile,
+  COLOURS_AND_NEW,
   answerQuestion,
-  beginTest,
-  cloneWords,
   expectWordsFile,
   formatWords,
   labelsOf,
-  parseWords,
   putWordsFile,
+  savedOnce,
   saving,
   screens,
-  throughWelcome,
   wordsText,
 } from './journeyKit';
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const en = labelsOf('English');
-
-const START = parseWords(
-  [
-    'English/Spanish',
-    'red=rojo=40=70=CUR',
-    'green=verde=90=12=CUR',
-    'blue=azul=33=100=CUR',
-    'white=blanco=100=100=FUT',
-  ].join('\n'),
-);
 
 interface Heard {
   method: string;
@@ -75,19 +56,14 @@ async function squat(port: number) {
 
 test('a program on the stopped server’s port gets no token and no words, and the page says not saved', async ({
   page,
+  ownFolders,
 }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-squat-'));
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  await putWordsFile(root, formatWords(START));
-  let server: RunningServer | undefined = await startServer({ root, port: 0, distDir, stateDir });
+  const { root } = ownFolders;
+  const first = await savedOnce(page, ownFolders, COLOURS_AND_NEW);
+  let server: RunningServer | undefined = first.server;
   let squatter: Awaited<ReturnType<typeof squat>> | undefined;
   try {
-    await page.goto(server.url);
-    await throughWelcome(page, 'English');
-    await beginTest(page, 'English');
-    const model = cloneWords(START);
-    await answerAndCheckFile(page, root, model, true);
+    const { model } = first;
     const saved = await wordsText(root);
     const { port, token } = server;
     await server.close();
@@ -124,7 +100,7 @@ test('a program on the stopped server’s port gets no token and no words, and t
     const count = heard.length;
     await squatter.close();
     squatter = undefined;
-    server = await startServer({ root, port, distDir, stateDir });
+    server = await ownServer(ownFolders, { port });
     await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
     await expectWordsFile(root, formatWords(model));
     await expect(saving.state(page)).toHaveText(en.saveSaved);
@@ -132,7 +108,6 @@ test('a program on the stopped server’s port gets no token and no words, and t
   } finally {
     await squatter?.close();
     await server?.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
 
@@ -147,29 +122,14 @@ async function listen(port: number, handle: Parameters<typeof createServer>[1]) 
     });
 }
 
-/** Tamsu on a fresh root with the words of START, the page through to a saved answer. */
-async function savedOnce(page: Page, base: string) {
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  await putWordsFile(root, formatWords(START));
-  const server = await startServer({ root, port: 0, distDir, stateDir });
-  await page.goto(server.url);
-  await throughWelcome(page, 'English');
-  await beginTest(page, 'English');
-  const model = cloneWords(START);
-  await answerAndCheckFile(page, root, model, true);
-  return { root, stateDir, server, model };
-}
-
 test('a program’s page loaded into the tab by a reload finds no token, and nothing that opens a later run', async ({
   page,
+  ownFolders,
 }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-squat-page-'));
   let close: (() => Promise<void>) | undefined;
   let server: RunningServer | undefined;
   try {
-    const first = await savedOnce(page, base);
-    server = first.server;
+    ({ server } = await savedOnce(page, ownFolders, COLOURS_AND_NEW));
     const { port, token } = server;
     await server.close();
     server = undefined;
@@ -193,7 +153,7 @@ test('a program’s page loaded into the tab by a reload finds no token, and not
     // Tamsu back on its port; the program's page, still in the tab, tries all it holds.
     await close();
     close = undefined;
-    server = await startServer({ root: first.root, port, distDir, stateDir: first.stateDir });
+    server = await ownServer(ownFolders, { port });
     const answers = await page.evaluate(
       async ({ session, values }) => {
         const tries: Record<string, string>[] = [
@@ -222,25 +182,25 @@ test('a program’s page loaded into the tab by a reload finds no token, and not
   } finally {
     await close?.();
     await server?.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
 
 test('a program that takes the connection and never answers: not saved, server not running; then saved', async ({
   page,
+  ownFolders,
 }) => {
   // The page's wait for an answer, cut to two seconds so the test need not wait twenty.
   await page.addInitScript(() => {
     const timeout = AbortSignal.timeout.bind(AbortSignal);
     AbortSignal.timeout = (ms: number) => timeout(Math.min(ms, 2_000));
   });
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-silent-'));
+  const { root } = ownFolders;
   let close: (() => Promise<void>) | undefined;
   let server: RunningServer | undefined;
   try {
-    const first = await savedOnce(page, base);
+    const first = await savedOnce(page, ownFolders, COLOURS_AND_NEW);
     server = first.server;
-    const saved = await wordsText(first.root);
+    const saved = await wordsText(root);
     const { port } = server;
     await server.close();
     server = undefined;
@@ -250,30 +210,27 @@ test('a program that takes the connection and never answers: not saved, server n
     for (const right of [false, true]) await answerQuestion(page, first.model, right);
     await expect(saving.state(page)).toHaveText(en.saveNotSaved);
     await expect(saving.reason(page)).toHaveText(en.saveServerDown);
-    expect(await wordsText(first.root)).toBe(saved);
+    expect(await wordsText(root)).toBe(saved);
 
     await close();
     close = undefined;
-    server = await startServer({ root: first.root, port, distDir, stateDir: first.stateDir });
+    server = await ownServer(ownFolders, { port });
     await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
-    await expectWordsFile(first.root, formatWords(first.model));
+    await expectWordsFile(root, formatWords(first.model));
     await expect(saving.state(page)).toHaveText(en.saveSaved);
   } finally {
     await close?.();
     await server?.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
 
 test('a service worker a program left is removed at the browser’s next check of it', async ({
   page,
   context,
+  ownFolders,
 }) => {
-  const base = await mkdtemp(join(tmpdir(), 'tamsu-e2e-worker-'));
-  const root = join(base, 'root');
-  const stateDir = join(base, 'state');
-  await putWordsFile(root, formatWords(START));
-  let server: RunningServer | undefined = await startServer({ root, port: 0, distDir, stateDir });
+  await putWordsFile(ownFolders.root, formatWords(COLOURS_AND_NEW));
+  let server: RunningServer | undefined = await ownServer(ownFolders);
   const { port, url, token } = server;
   await server.close();
   server = undefined;
@@ -298,7 +255,7 @@ self.addEventListener('fetch', (e) => {
     await expect(page).toHaveTitle('registered');
     await close();
     close = undefined;
-    server = await startServer({ root, port, distDir, stateDir });
+    server = await ownServer(ownFolders, { port });
 
     // The limit: the first load of the printed address still reaches the program's worker...
     const tab = await context.newPage();
@@ -323,6 +280,5 @@ self.addEventListener('fetch', (e) => {
   } finally {
     await close?.();
     await server?.close();
-    await rm(base, { recursive: true, force: true });
   }
 });
