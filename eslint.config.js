@@ -17,7 +17,14 @@ const plainData = [
   },
   { group: ['@capacitor/*'], message: 'engine, storage and core stay free of the platform' },
   {
-    group: ['**/platform/capacitor*', '**/platform/local*', '**/platform/memory*'],
+    group: [
+      '**/platform/capacitor*',
+      '**/platform/local*',
+      '**/platform/memory*',
+      '**/platform/bridgeClient*',
+      '**/platform/pageAccess*',
+      '**/platform/speech*',
+    ],
     message: 'use the contracts only',
   },
   {

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { changedSpan } from '../src/platform/local';
+import { changedSpan } from '../src/platform/changedSpan';
 import { SPARE_YOUNG_MS, TEMP_NAME } from './safeFiles';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

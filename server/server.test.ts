@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform/contracts';
-import { createBridgeClient } from '../src/platform/local';
+import { createBridgeClient } from '../src/platform/bridgeClient';
 import { REMEMBERED_FILES } from './remembered';
 import { injectToken, startServer, type RunningServer } from './main';
 import { rawRequest, type RawRequest } from '../testkit/http';

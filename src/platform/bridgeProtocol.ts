@@ -1,5 +1,5 @@
 // The names both ends of the desktop bridge use: the local server (server/bridge.ts) and the
-// page's client (local.ts). Plain constants only, so either side may import it.
+// page's client (bridgeClient.ts). Plain constants only, so either side may import it.
 
 /** The query parameter of the address `npm start` prints: the token that opens the app. */
 export const ADDRESS_TOKEN_PARAM = 'token';

@@ -7,9 +7,6 @@ import { createPagePackagedFiles, pageClock, pageConsole, pageRandom, pageTimers
 import { dropAddressToken, keepTabSession, pageAccess } from './pageAccess';
 import { lazySpeech } from './speechLazy';
 
-export { createBridgeClient } from './bridgeClient';
-export { changedSpan } from './changedSpan';
-
 /** A desktop has no hardware back button, nothing to wait for, no keyboard or status bar. */
 export function createDesktopDevice(): Device {
   return {
