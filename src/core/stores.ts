@@ -93,6 +93,9 @@ export interface Stores {
   routerState: RouterState;
 }
 
+/** The name of a store, as the app and the services that take stores know it. */
+export type StoreName = keyof Stores;
+
 export function createStores(): Stores {
   return {
     settings: new Settings(),

@@ -62,7 +62,7 @@ export function getAllC(list: readonly Item[], score: TestScoreStore): TestEntry
   return test;
 }
 
-export function createAverage(t: Tamsu): Average {
+export function createAverage(t: Pick<Tamsu, 'summary' | 'itemList'>): Average {
   return {
     adjust() {
       const current = t.summary.list.find((row) => row.status === 'C');
@@ -84,7 +84,7 @@ export function createAverage(t: Tamsu): Average {
   };
 }
 
-export function createActiveList(t: Tamsu): ActiveList {
+export function createActiveList(t: Pick<Tamsu, 'itemList'>): ActiveList {
   return {
     update(list) {
       const items = t.itemList.list;
@@ -96,7 +96,7 @@ export function createActiveList(t: Tamsu): ActiveList {
   };
 }
 
-export function createN2O(_t: Tamsu): N2O {
+export function createN2O(): N2O {
   return {
     convert(list) {
       for (const item of list) if (item.status === 'N') item.status = 'O';
@@ -104,7 +104,22 @@ export function createN2O(_t: Tamsu): N2O {
   };
 }
 
-export function createLearningRouter(t: Tamsu): LearningRouter {
+export function createLearningRouter(
+  t: Pick<
+    Tamsu,
+    | 'navigator'
+    | 'routerState'
+    | 'itemList'
+    | 'subLists'
+    | 'summary'
+    | 'testScore'
+    | 'activeList'
+    | 'average'
+    | 'n2o'
+    | 'preTest'
+    | 'summaryService'
+  >,
+): LearningRouter {
   const state = t.routerState;
 
   function buildTestList() {

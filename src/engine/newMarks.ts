@@ -31,7 +31,7 @@ export function passed(marks1New: number, marks2New: number, count: number): 0 |
 const isIndex = (i: unknown, length: number): i is number =>
   Number.isInteger(i) && (i as number) >= 0 && (i as number) < length;
 
-export function createNewMarks(t: Tamsu): NewMarks {
+export function createNewMarks(t: Pick<Tamsu, 'itemList' | 'subLists' | 'testScore'>): NewMarks {
   const testResult = () => passed(t.testScore.marks1New, t.testScore.marks2New, t.testScore.count);
   return {
     factorDivMul,

@@ -92,7 +92,9 @@ export function subListRev(list: Item[], count: number, random: () => number): I
     });
 }
 
-export function createPreTest(t: Tamsu): PreTest {
+export function createPreTest(
+  t: Pick<Tamsu, 'platform' | 'settings' | 'subLists' | 'revision'>,
+): PreTest {
   const random = () => t.platform.random();
   return {
     validate(count, summary) {

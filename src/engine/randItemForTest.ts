@@ -55,7 +55,9 @@ export function getCleanTestItem(record: TestEntry): TestEntry {
   };
 }
 
-export function createRandItemForTest(t: Tamsu): RandItemForTest {
+export function createRandItemForTest(
+  t: Pick<Tamsu, 'platform' | 'subLists' | 'testScore'>,
+): RandItemForTest {
   return {
     getRand() {
       const { marks1New, marks2New } = t.testScore;

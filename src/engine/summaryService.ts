@@ -39,7 +39,9 @@ export function averageAtMost10(sum: number, count: number): boolean {
   return sum <= LEARNT_AVERAGE * count;
 }
 
-export function createSummaryService(t: Tamsu): SummaryService {
+export function createSummaryService(
+  t: Pick<Tamsu, 'itemList' | 'settings' | 'summary'>,
+): SummaryService {
   return {
     setSummary() {
       const rows = summarise(t.itemList.list);

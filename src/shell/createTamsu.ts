@@ -1,4 +1,5 @@
-// The composition root: one set of stores and every service, wired to one platform.
+// The composition root: one set of stores and every service, wired to one platform. Each service
+// is handed the stores and services it uses, built before it, so this file shows who needs whom.
 import type { Platform } from '../platform/contracts';
 import type { Tamsu } from '../core/services';
 import { createStores } from '../core/stores';
@@ -24,25 +25,82 @@ import { createNewMarks } from '../engine/newMarks';
 import { createRandItemForTest } from '../engine/randItemForTest';
 
 export function createTamsu(platform: Platform): Tamsu {
-  // Services reach each other through `t` at call time, so the order below hardly matters.
-  const t = { platform, navigator: createNavigator(), ...createStores() } as Tamsu;
-  // Before the file updater, which reports to it from its first write.
-  t.saveState = createSaveState();
-  t.languages = createLanguages(t);
-  t.lessons = createLessons();
-  t.readFile = createReadFile(t);
-  t.fileUpdater = createFileUpdater(t);
-  t.fileBackUp = createFileBackUp(t);
-  t.ui = createUi(t);
-  t.home = createHome(t);
-  t.newTest = createNewTest(t);
-  t.summaryService = createSummaryService(t);
-  t.preTest = createPreTest(t);
-  t.average = createAverage(t);
-  t.activeList = createActiveList(t);
-  t.n2o = createN2O(t);
-  t.learningRouter = createLearningRouter(t);
-  t.newMarks = createNewMarks(t);
-  t.randItemForTest = createRandItemForTest(t);
-  return t;
+  const stores = createStores();
+  const { settings, itemList, summary, subLists, revision, testScore, routerState } = stores;
+  const navigator = createNavigator();
+
+  // Storage: the words file and the packaged lessons.
+  const saveState = createSaveState();
+  const languages = createLanguages({ settings });
+  const fileBackUp = createFileBackUp({ platform });
+  const fileUpdater = createFileUpdater({ platform, settings, itemList, saveState, fileBackUp });
+  const readFile = createReadFile({
+    platform,
+    settings,
+    itemList,
+    saveState,
+    languages,
+    fileBackUp,
+    fileUpdater,
+  });
+
+  // Engine: planning a cycle, the test draw and the marks.
+  const summaryService = createSummaryService({ itemList, settings, summary });
+  const preTest = createPreTest({ platform, settings, subLists, revision });
+  const average = createAverage({ summary, itemList });
+  const activeList = createActiveList({ itemList });
+  const n2o = createN2O();
+  const learningRouter = createLearningRouter({
+    navigator,
+    routerState,
+    itemList,
+    subLists,
+    summary,
+    testScore,
+    activeList,
+    average,
+    n2o,
+    preTest,
+    summaryService,
+  });
+  const newMarks = createNewMarks({ itemList, subLists, testScore });
+  const randItemForTest = createRandItemForTest({ platform, subLists, testScore });
+
+  // Shell: texts, the home reset, a new test.
+  const ui = createUi({ platform });
+  const home = createHome({ ...stores, fileUpdater });
+  const newTest = createNewTest({
+    platform,
+    navigator,
+    settings,
+    itemList,
+    summary,
+    subLists,
+    revision,
+    testScore,
+    readFile,
+  });
+
+  return {
+    platform,
+    navigator,
+    ...stores,
+    saveState,
+    languages,
+    lessons: createLessons(),
+    readFile,
+    fileUpdater,
+    fileBackUp,
+    ui,
+    home,
+    newTest,
+    summaryService,
+    preTest,
+    average,
+    activeList,
+    n2o,
+    learningRouter,
+    newMarks,
+    randItemForTest,
+  };
 }

@@ -1,11 +1,12 @@
 // The home reset: save the words file, then clear the learning state for the language screen.
 import type { Home, Tamsu } from '../core/services';
+import type { StoreName } from '../core/stores';
 import { errorMessage } from '../platform/errorMessage';
 
 export const HOME_RESET_DONE = 'reset successful - safe to go home';
 export const HOME_RESET_FAILED = 'Err: Home Reset- ';
 
-export function createHome(t: Tamsu): Home {
+export function createHome(t: Pick<Tamsu, StoreName | 'fileUpdater'>): Home {
   return {
     async reset() {
       try {
@@ -25,7 +26,7 @@ export function createHome(t: Tamsu): Home {
 }
 
 /** Every store back to its default but `appTitle` and `lessonPath`, in this order. */
-export function clearStores(t: Tamsu): void {
+export function clearStores(t: Pick<Tamsu, StoreName>): void {
   t.settings.resetHome();
   t.summary.reset();
   t.subLists.reset();
@@ -42,7 +43,10 @@ export function clearStores(t: Tamsu): void {
  * while it runs cannot write the old state over the edit. Resolves false, changing nothing, when
  * the edit could not be put back.
  */
-export async function useEditedFile(t: Tamsu, name: string): Promise<boolean> {
+export async function useEditedFile(
+  t: Pick<Tamsu, StoreName | 'fileUpdater' | 'saveState' | 'navigator'>,
+  name: string,
+): Promise<boolean> {
   const answersKeptAs = await t.fileUpdater.useKept(name, () => clearStores(t));
   if (answersKeptAs === null) return false;
   t.saveState.editRestored(answersKeptAs, name);

@@ -2,7 +2,20 @@
 import type { NewTest, Tamsu } from '../core/services';
 import { errorMessage } from '../platform/errorMessage';
 
-export function createNewTest(t: Tamsu): NewTest {
+export function createNewTest(
+  t: Pick<
+    Tamsu,
+    | 'platform'
+    | 'navigator'
+    | 'settings'
+    | 'itemList'
+    | 'summary'
+    | 'subLists'
+    | 'revision'
+    | 'testScore'
+    | 'readFile'
+  >,
+): NewTest {
   return {
     init() {
       // The language, the lesson names, lessonPath and appTitle stay.

@@ -38,7 +38,7 @@ export function parseUiText(text: string): Map<string, string> {
 
 const never = <T>() => new Promise<T>(() => {});
 
-export function createUi(t: Tamsu): Ui {
+export function createUi(t: Pick<Tamsu, 'platform'>): Ui {
   // Reactive, so labels already on screen follow a refill. No prototype, so a key such as
   // "__proto__" or "constructor" from a file is just a key.
   const dictionary = reactive(Object.create(null) as Dictionary);

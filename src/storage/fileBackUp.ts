@@ -61,7 +61,10 @@ async function moveToFreeName(files: DeviceFiles, name: string): Promise<string>
  * Moves the words file to a new backup file (the side menu's reset), in the words file's queue.
  * Resolves with the path of the backup; rejects with the bridge's error (no words file, say).
  */
-export function moveToBackup(t: Tamsu): Promise<string> {
+/** What the backup steps use: the files, and the backup name of the moment. */
+type BackupNeeds = Pick<Tamsu, 'platform' | 'fileBackUp'>;
+
+export function moveToBackup(t: BackupNeeds): Promise<string> {
   const files = t.platform.files;
   return fileQueue(files).run(WORDS_FILE, async () => {
     await files.ready();
@@ -73,7 +76,7 @@ export function moveToBackup(t: Tamsu): Promise<string> {
  * Copies the words file to a new backup file in the words file's queue; resolves with the path of
  * the backup (or of the same-text backup that already exists). Rejects with the bridge's error.
  */
-export function copyToNewBackup(t: Tamsu): Promise<string> {
+export function copyToNewBackup(t: BackupNeeds): Promise<string> {
   const files = t.platform.files;
   return fileQueue(files).run(WORDS_FILE, async () => {
     await files.ready();
@@ -81,11 +84,11 @@ export function copyToNewBackup(t: Tamsu): Promise<string> {
   });
 }
 
-export function createFileBackUp(t: Tamsu): FileBackUp {
-  return {
+export function createFileBackUp(t: Pick<Tamsu, 'platform'>): FileBackUp {
+  const fileBackUp: FileBackUp = {
     getBackupFileName: () => backupFileName(t.platform.clock.now()),
     do() {
-      return copyToNewBackup(t).then(
+      return copyToNewBackup({ platform: t.platform, fileBackUp }).then(
         () => 'backup successful' as const,
         (error: unknown) => {
           t.platform.console.log('backup copy error:', error);
@@ -94,4 +97,5 @@ export function createFileBackUp(t: Tamsu): FileBackUp {
       );
     },
   };
+  return fileBackUp;
 }

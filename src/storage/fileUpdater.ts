@@ -21,7 +21,8 @@ import { LineCache, isEmptyLesson, lessonText } from './wordsFileText';
  * No lesson in memory (no item and no lesson name, as on the welcome screen before any lesson
  * exists): there is nothing to save, and writing would only turn a words file into an empty one.
  */
-export const nothingLoaded = (t: Tamsu): boolean => isEmptyLesson(t.itemList.list, t.settings);
+export const nothingLoaded = (t: Pick<Tamsu, 'itemList' | 'settings'>): boolean =>
+  isEmptyLesson(t.itemList.list, t.settings);
 
 const UPDATED_LOG = 'successfully updated words.txt file';
 const FAILED_LOG = 'Err Update file: words.txt file does not exist';
@@ -57,7 +58,9 @@ async function writeKeeping(files: DeviceFiles, name: string, text: string): Pro
   throw new Error(`no free backup name for ${name}`);
 }
 
-export function createFileUpdater(t: Tamsu): FileUpdater {
+export function createFileUpdater(
+  t: Pick<Tamsu, 'platform' | 'settings' | 'itemList' | 'saveState' | 'fileBackUp'>,
+): FileUpdater {
   const lines = new LineCache();
   const files = () => t.platform.files;
   const queue = () => fileQueue(t.platform.files);

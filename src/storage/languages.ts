@@ -18,7 +18,7 @@ export function setLessonNames(settings: Settings, names: LessonNames): void {
   settings.lessonName = `${names.from}/${names.to}`;
 }
 
-export function createLanguages(t: Tamsu): Languages {
+export function createLanguages(t: Pick<Tamsu, 'settings'>): Languages {
   return {
     getList: () => LANGUAGE_LIST,
     setLessonName(langId, index) {

@@ -31,7 +31,12 @@ function notUtf8(error: unknown): { lineNumber: number; line: string } | undefin
   return undefined;
 }
 
-export function createReadFile(t: Tamsu): ReadFile {
+export function createReadFile(
+  t: Pick<
+    Tamsu,
+    'platform' | 'settings' | 'itemList' | 'saveState' | 'languages' | 'fileBackUp' | 'fileUpdater'
+  >,
+): ReadFile {
   const settings = () => t.settings;
   const current = (): LessonNames => ({
     from: t.settings.lessonNameFrom,
