@@ -4,6 +4,7 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import { sideLanguage } from '../engine/sideLanguage';
 import type { Tamsu } from '../core/services';
+import { useOnScreen } from './useOnScreen';
 
 /** The question side (the first name of the heading) or the answer side (the second). */
 export type Side = 'question' | 'answer';
@@ -21,17 +22,16 @@ export interface SideSpeech {
 
 const SIDES: readonly Side[] = ['question', 'answer'];
 
-export function useSideSpeech(t: Tamsu): SideSpeech {
+export function useSideSpeech(t: Pick<Tamsu, 'settings' | 'platform'>): SideSpeech {
   const names = { question: t.settings.lessonNameFrom, answer: t.settings.lessonNameTo };
   const languages = { question: sideLanguage(names.question), answer: sideLanguage(names.answer) };
   const voice = reactive<Record<Side, string | null>>({ question: null, answer: null });
   const speech = t.platform.speech;
-  let alive = true;
-  let round = 0;
+  const screen = useOnScreen();
 
   async function findVoices() {
     if (!speech) return;
-    const mine = ++round;
+    const current = screen.latest();
     for (const side of SIDES) {
       let found: string | null = null;
       for (const lang of languages[side]?.voices ?? []) {
@@ -41,17 +41,14 @@ export function useSideSpeech(t: Tamsu): SideSpeech {
         }
       }
       // A later round (the voices changed meanwhile) or a left screen has the last word.
-      if (!alive || mine !== round) return;
+      if (!current()) return;
       voice[side] = found;
     }
   }
 
   void findVoices();
   const stopListening = speech?.onVoicesChanged(() => void findVoices());
-  onBeforeUnmount(() => {
-    alive = false;
-    stopListening?.();
-  });
+  onBeforeUnmount(() => stopListening?.());
 
   return {
     names,
