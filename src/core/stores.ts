@@ -33,10 +33,40 @@ export class Settings {
   }
 }
 
+/**
+ * The item list, and which items changed since the words file's writer last took the text: an
+ * answer changes one item, so the writer rebuilds that one line and the desktop sends only it.
+ * Code that replaces an item in place says so (`changed`); code that changes many says
+ * `changedAll`; a new list (a load, a reset) is seen by the writer without a word.
+ */
 export class ItemListStore {
   list: Item[] = [];
+  // Private to the store (and out of its JSON): only the writer reads them, through takeChanges.
+  #replaced: number[] = [];
+  #all = true;
+
+  /** The item at `index` was replaced or changed in place. */
+  changed(index: number): void {
+    if (!this.#all) this.#replaced.push(index);
+  }
+
+  /** Items changed all over the list. */
+  changedAll(): void {
+    this.#all = true;
+    this.#replaced = [];
+  }
+
+  /** The indexes changed since the last call (perhaps repeated), or 'all'; then none again. */
+  takeChanges(): number[] | 'all' {
+    const taken = this.#all ? 'all' : this.#replaced;
+    this.#all = false;
+    this.#replaced = [];
+    return taken;
+  }
+
   reset(): void {
     this.list = [];
+    this.changedAll();
   }
 }
 

@@ -20,7 +20,7 @@ function testOf(marks: [number, number][]) {
     })),
   ];
   t.subLists.test = getAllC(t.itemList.list, t.testScore);
-  const lists: AnswerLists = { test: t.subLists.test, items: t.itemList.list, totals: t.testScore };
+  const lists: AnswerLists = { test: t.subLists.test, items: t.itemList, totals: t.testScore };
   return { t, lists };
 }
 

@@ -5,7 +5,8 @@ import type { AskedItem, Item, TestEntry } from '../core/types';
 /** The parts of the stores an answer changes. */
 export interface AnswerLists {
   test: TestEntry[];
-  items: Item[];
+  /** The item list; an undo tells it which item it put back, so that line is written anew. */
+  items: { list: Item[]; changed(index: number): void };
   totals: { marks1New: number; marks2New: number };
 }
 
@@ -28,7 +29,7 @@ export function undoPoint<V>(lists: AnswerLists, asked: AskedItem, view: V): Und
   return {
     asked: { ...asked },
     testEntry: { ...lists.test[asked.testListId] },
-    item: { ...lists.items[asked.id] },
+    item: { ...lists.items.list[asked.id] },
     marks1New: lists.totals.marks1New,
     marks2New: lists.totals.marks2New,
     view,
@@ -45,7 +46,8 @@ export function undoAnswer<V>(
 ): { asked: AskedItem; view: V } {
   const { asked } = point;
   lists.test[asked.testListId] = { ...point.testEntry };
-  lists.items[asked.id] = { ...point.item };
+  lists.items.list[asked.id] = { ...point.item };
+  lists.items.changed(asked.id);
   lists.totals.marks1New = point.marks1New;
   lists.totals.marks2New = point.marks2New;
   return { asked: { ...asked }, view: point.view };

@@ -80,6 +80,7 @@ export function createAverage(t: Pick<Tamsu, 'summary' | 'itemList'>): Average {
         const { question, answer, marks1, marks2, status } = list[i];
         list[i] = { question, answer, marks1: raise(marks1), marks2: raise(marks2), status };
       }
+      t.itemList.changedAll();
     },
   };
 }
@@ -90,7 +91,10 @@ export function createActiveList(t: Pick<Tamsu, 'itemList'>): ActiveList {
       const items = t.itemList.list;
       for (const { id, item } of list) {
         // A stray index would leave holes in the list; such a replacement has nowhere to go.
-        if (Number.isInteger(id) && id >= 0 && id < items.length) items[id] = item;
+        if (Number.isInteger(id) && id >= 0 && id < items.length) {
+          items[id] = item;
+          t.itemList.changed(id);
+        }
       }
     },
   };

@@ -67,6 +67,7 @@ export function createNewMarks(t: Pick<Tamsu, 'itemList' | 'subLists' | 'testSco
       }
       test[asked.testListId] = getCleanTestItem(asked);
       items[asked.id] = getCleanMainItem(asked);
+      t.itemList.changed(asked.id);
       return testResult();
     },
   };

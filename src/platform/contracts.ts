@@ -91,6 +91,23 @@ export interface WriteOptions {
   keepChangedAs?: string;
 }
 
+/**
+ * A text held as its lines (joined by "\n" they are the text), as the words file's writer keeps
+ * it. The writer numbers its texts; `since` names the text before this one and the lines that
+ * changed from it, so a platform that wrote that text can send only those lines.
+ */
+export interface LinesText {
+  /**
+   * The same array serves the writer's later texts of as many lines (lines replaced in place,
+   * none added or removed): joined later, it holds a newer text, which a write may send in its
+   * place (the file then ends the same).
+   */
+  readonly lines: readonly string[];
+  readonly serial: number;
+  /** The text `serial` before this one, and each line that changed from it with its new text. */
+  readonly since?: { readonly serial: number; readonly set: readonly [number, string][] };
+}
+
 export interface WriteResult {
   /** Set when the version on disk had been changed outside the app and was kept under this name. */
   keptAs?: string;
@@ -142,6 +159,11 @@ export interface DeviceFiles {
    * With `keepChangedAs`, an outside edit is kept first (see `WriteOptions`).
    */
   writeText(path: string, text: string, options?: WriteOptions): Promise<WriteResult>;
+  /**
+   * `writeText` of the lines joined by "\n", where only the changed lines need to travel (the
+   * desktop's bridge). Absent: the caller joins the lines and calls `writeText`.
+   */
+  writeLines?(path: string, text: LinesText, options?: WriteOptions): Promise<WriteResult>;
   /** Copies within one folder. Rejects with `FileExistsError` if `to` exists; never overwrites. */
   copy(from: string, to: string): Promise<void>;
   /** Moves within one folder. Rejects with `FileExistsError` if `to` exists; never overwrites. */

@@ -98,7 +98,7 @@ export function useTestRound(t: TestRoundNeeds): TestRound {
   const { onScreen } = useOnScreen();
   const undo = useAnswerUndo<ScoreView>(() => ({
     test: t.subLists.test,
-    items: t.itemList.list,
+    items: t.itemList,
     totals: t.testScore,
   }));
 

@@ -43,6 +43,7 @@ async function noticeFor(langId = '0', options: Parameters<typeof makeHarness>[0
 /** An answer on the test screen: one mark moved, the words file rewritten. */
 async function answer(h: Harness, index: number, marks1: number) {
   h.tamsu.itemList.list[index].marks1 = marks1;
+  h.tamsu.itemList.changed(index);
   h.tamsu.fileUpdater.update();
   await h.tamsu.fileUpdater.settled();
   await flush();

@@ -67,6 +67,7 @@ const fresh = (item: Item): Item => freshItem(item.question, item.answer);
 function refreshItems(t: Tamsu): void {
   const list = t.itemList.list;
   for (let i = 0; i < list.length; i++) list[i] = fresh(list[i]);
+  t.itemList.changedAll();
   t.fileUpdater.update();
 }
 

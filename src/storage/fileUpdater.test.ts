@@ -3,6 +3,8 @@ import type { MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_FILE } from '../core/services';
 import { createFileQueue } from './fileQueue';
 import { item, setup } from '../../testkit/storage';
+import { getAllC } from '../engine/learningRouter';
+import type { LinesText } from '../platform/contracts';
 
 function loaded(options: MemoryPlatformOptions = {}) {
   const made = setup(options);
@@ -21,6 +23,7 @@ describe('getData', () => {
     );
     t.settings.lessonNameTo = 'French';
     t.itemList.list[1].status = 'O';
+    t.itemList.changed(1);
     expect(t.fileUpdater.getData()).toBe(
       'Dutch/French\nhuis=house=12=40=CUR\nboom=tree=100=100=OLD',
     );
@@ -32,6 +35,7 @@ describe('writing the words file', () => {
     const { p, t } = loaded();
     t.fileUpdater.update();
     t.itemList.list[0].marks1 = 99;
+    t.itemList.changed(0);
     await t.fileUpdater.settled();
     expect(p.fileText(WORDS_FILE)).toBe(
       'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT',
@@ -153,6 +157,7 @@ describe('order of overlapping writes', () => {
 
     for (let call = 1; call <= 1000; call++) {
       t.itemList.list[0] = { ...t.itemList.list[0], marks1: call };
+      t.itemList.changed(0);
       t.fileUpdater.update();
       // From call 300 the write under way is held, while 700 more calls start writes behind it.
       if (call === 300) p.faults.holdWrites = true;
@@ -175,6 +180,7 @@ describe('order of overlapping writes', () => {
     await tick();
     p.faults.holdWrites = false;
     t.itemList.list[1] = item('boom', 'tree', 1, 1, 'O');
+    t.itemList.changed(1);
     const direct = t.fileUpdater.updateDirect();
     await tick();
     await p.releaseWrites();
@@ -211,5 +217,49 @@ describe('the file queue', () => {
     });
     await queue.settled('a');
     expect(finished).toBe(true);
+  });
+});
+
+describe('an answer through a platform that takes changed lines', () => {
+  /** The memory platform, taught to take lines: it notes what it is given and writes the join. */
+  function linesPlatform() {
+    const made = loaded();
+    const sent: Pick<LinesText, 'serial' | 'since'>[] = [];
+    made.p.files.writeLines = (path, text, options) => {
+      sent.push({ serial: text.serial, since: text.since });
+      return made.p.files.writeText(path, text.lines.join('\n'), options);
+    };
+    made.t.subLists.test = getAllC(made.t.itemList.list, made.t.testScore);
+    return { ...made, sent };
+  }
+
+  it('sends the answered item’s line only, named against the text written before it', async () => {
+    const { p, t, sent } = linesPlatform();
+    t.fileUpdater.update();
+    const entry = t.subLists.test[0];
+    await t.newMarks.updateScore(true, { ...entry, sequence: 1, testListId: 0 });
+    t.fileUpdater.update();
+    // An undo, as the test screen makes it, puts the line back.
+    t.itemList.list[0] = item('huis', 'house', 12, 40, 'C');
+    t.itemList.changed(0);
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(sent).toEqual([
+      { serial: 1, since: undefined },
+      { serial: 2, since: { serial: 1, set: [[1, 'huis=house=3=40=CUR']] } },
+      { serial: 3, since: { serial: 2, set: [[1, 'huis=house=12=40=CUR']] } },
+    ]);
+    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+  });
+
+  it('sends every line after the item list was replaced or changed all over', async () => {
+    const { t, sent } = linesPlatform();
+    t.fileUpdater.update();
+    t.itemList.list = [item('fiets', 'bicycle')];
+    t.fileUpdater.update();
+    t.itemList.changedAll();
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(sent.map((s) => s.since)).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -7,6 +7,7 @@ import {
   FileMissingError,
   WriteFailedError,
   type DeviceFiles,
+  type LinesText,
   type WriteFailureReason,
   type WriteResult,
 } from '../platform/contracts';
@@ -15,7 +16,7 @@ import { backupCandidate } from '../platform/backupNames';
 import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
 import { createWriterTurn } from './writerTurn';
-import { LineCache, isEmptyLesson, lessonText } from './wordsFileText';
+import { WordsLines, isEmptyLesson, wordsLines } from './wordsFileText';
 
 /**
  * No lesson in memory (no item and no lesson name, as on the welcome screen before any lesson
@@ -38,6 +39,9 @@ export function failureReason(error: unknown): WriteFailureReason {
   return 'unknown';
 }
 
+const whole = (text: string | LinesText) =>
+  typeof text === 'string' ? text : text.lines.join('\n');
+
 // As many backup names as one second can see (fileBackUp); past them the write fails.
 const MAX_KEEP_TRIES = 1000;
 
@@ -45,12 +49,17 @@ const MAX_KEEP_TRIES = 1000;
  * Writes the words file through the platform, which first keeps an outside edit under the
  * backup name of this moment; a name already taken moves on to "-1", "-2", ... as backups do.
  */
-async function writeKeeping(files: DeviceFiles, name: string, text: string): Promise<WriteResult> {
+async function writeKeeping(
+  files: DeviceFiles,
+  name: string,
+  text: string | LinesText,
+): Promise<WriteResult> {
   for (let tries = 0; tries < MAX_KEEP_TRIES; tries++) {
+    const options = { keepChangedAs: backupCandidate(name, tries) };
     try {
-      return await files.writeText(WORDS_FILE, text, {
-        keepChangedAs: backupCandidate(name, tries),
-      });
+      if (typeof text !== 'string' && files.writeLines)
+        return await files.writeLines(WORDS_FILE, text, options);
+      return await files.writeText(WORDS_FILE, whole(text), options);
     } catch (error) {
       if (!isFileExists(error)) throw error;
     }
@@ -61,7 +70,16 @@ async function writeKeeping(files: DeviceFiles, name: string, text: string): Pro
 export function createFileUpdater(
   t: Pick<Tamsu, 'platform' | 'settings' | 'itemList' | 'saveState' | 'fileBackUp'>,
 ): FileUpdater {
-  const lines = new LineCache();
+  const lines = new WordsLines();
+  /** The words file's text now, its lines rebuilt where the item list says they changed. */
+  const take = () =>
+    wordsLines(
+      t.settings.lessonNameFrom,
+      t.settings.lessonNameTo,
+      t.itemList.list,
+      lines,
+      t.itemList.takeChanges(),
+    );
   const files = () => t.platform.files;
   const queue = () => fileQueue(t.platform.files);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
@@ -91,7 +109,7 @@ export function createFileUpdater(
   };
 
   /** The write itself, inside the queue: the turn first, then the text, keeping an edit. */
-  const writeNow = async (text: string): Promise<WriteResult> => {
+  const writeNow = async (text: string | LinesText): Promise<WriteResult> => {
     await files().ready();
     await turn.ensure();
     try {
@@ -129,7 +147,7 @@ export function createFileUpdater(
   };
 
   /** Queues a whole write of `text`; with `folder`, the words folder is made first if missing. */
-  const write = (text: string, folder = false): Promise<WriteResult> =>
+  const write = (text: string | LinesText, folder = false): Promise<WriteResult> =>
     tracked(async () => {
       if (folder) await makeFolder();
       return writeNow(text);
@@ -144,28 +162,33 @@ export function createFileUpdater(
       },
     );
 
-  const updater: FileUpdater = {
-    getData: () =>
-      lessonText(t.settings.lessonNameFrom, t.settings.lessonNameTo, t.itemList.list, lines),
-
-    updateFile(text) {
-      if (restoring) {
-        // Its text is the state the learner chose to drop; the put-back keeps it in a backup.
-        if (!heldBack) t.saveState.started();
-        heldBack = true;
-        log(HELD_LOG);
-        return Promise.resolve('updated');
-      }
+  /** Starts the write of `text` and resolves "updated" at once: the write reports its outcome. */
+  const send = (text: string | LinesText): Promise<'updated'> => {
+    if (restoring) {
+      // Its text is the state the learner chose to drop; the put-back keeps it in a backup.
+      if (!heldBack) t.saveState.started();
+      heldBack = true;
+      log(HELD_LOG);
+    } else {
       void logged(write(text));
-      return Promise.resolve('updated');
-    },
+    }
+    return Promise.resolve('updated');
+  };
+
+  const updater: FileUpdater = {
+    getData: () => whole(take()),
+
+    updateFile: (text) => send(text),
 
     update() {
       if (nothingLoaded(t)) {
         log(SKIPPED_LOG);
         return;
       }
-      void updater.updateFile(updater.getData());
+      // Where the platform sends changed lines only, the answer's page work stays that of one
+      // line; elsewhere the text is joined now, as the phone must write it whole anyway.
+      const text = take();
+      void send(files().writeLines ? text : whole(text));
     },
 
     updateDirect() {

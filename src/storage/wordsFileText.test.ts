@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
-import { LineCache, lessonText } from './wordsFileText';
+import { WordsLines, lessonText, wordsLines } from './wordsFileText';
+import type { Item } from '../core/types';
 import { item } from '../../testkit/storage';
 
 const lesson = () => [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
@@ -51,35 +52,73 @@ describe('lessonText', () => {
   });
 });
 
-describe('the line cache', () => {
-  it('sees fields changed in place and lists that grow or shrink, as a fresh cache would', () => {
-    const cache = new LineCache();
+describe("the writer's lines", () => {
+  const take = (lines: WordsLines, items: Item[], changes: number[] | 'all', from = 'Dutch') =>
+    wordsLines(from, 'English', items, lines, changes);
+
+  it('rebuilds the lines it is told of and names them; a fresh text agrees at every step', () => {
+    const lines = new WordsLines();
     const items = lesson();
-    const steps: [string, () => void, string][] = [
-      ['first call', () => {}, 'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT'],
+    const first = take(lines, items, 'all');
+    expect(first.since).toBeUndefined();
+    const steps: [string, () => number[] | 'all', number[] | undefined][] = [
+      ['an answer', () => ((items[1] = item('boom', 'tree', 33, 100, 'C')), [1]), [2]],
       [
-        'status and a mark changed in place',
+        'the same item twice, then another',
         () => {
-          items[1].status = 'N';
-          items[0].marks1 = 3;
+          items[0] = item('huis', 'house', 3, 40, 'C');
+          return [0, 0, 1];
         },
-        'Dutch/English\nhuis=house=3=40=CUR\nboom=tree=100=100=OLD',
+        [1, 1, 2],
       ],
+      ['nothing', () => [], []],
+      ['a stray index', () => [7], []],
       [
-        'an item added',
-        () => items.push(item('fiets', 'bicycle')),
-        'Dutch/English\nhuis=house=3=40=CUR\nboom=tree=100=100=OLD\nfiets=bicycle=100=100=FUT',
-      ],
-      [
-        'the first item removed',
-        () => items.shift(),
-        'Dutch/English\nboom=tree=100=100=OLD\nfiets=bicycle=100=100=FUT',
+        'many at once',
+        () => {
+          items[0] = item('huis', 'house', 1, 1, 'O');
+          return 'all';
+        },
+        undefined,
       ],
     ];
-    for (const [, change, expected] of steps) {
-      change();
-      expect(lessonText('Dutch', 'English', items, cache)).toBe(expected);
-      expect(lessonText('Dutch', 'English', items)).toBe(expected);
+    let serial = first.serial;
+    for (const [, change, named] of steps) {
+      const changes = change();
+      const text = take(lines, items, changes);
+      expect(text.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+      const set = named?.map((at) => [at, text.lines[at]]);
+      expect(text.since).toEqual(set && { serial, set });
+      expect(text.serial).toBeGreaterThan(serial);
+      serial = text.serial;
     }
+  });
+
+  it('names the heading when the lesson names change', () => {
+    const lines = new WordsLines();
+    take(lines, lesson(), 'all');
+    const renamed = take(lines, lesson(), [], 'Flemish');
+    // Another list object: every line is rebuilt, nothing named.
+    expect(renamed.since).toBeUndefined();
+    const items = lesson();
+    take(lines, items, 'all');
+    const again = take(lines, items, [], 'Flemish');
+    expect(again.since?.set).toEqual([[0, 'Flemish/English']]);
+    expect(again.lines[0]).toBe('Flemish/English');
+  });
+
+  it('gives a new list, or one of another length, a fresh array and leaves the old one alone', () => {
+    const lines = new WordsLines();
+    const items = lesson();
+    const before = take(lines, items, 'all');
+    const kept = [...before.lines];
+    items.push(item('fiets', 'bicycle'));
+    const grown = take(lines, items, [2]);
+    expect(grown.since).toBeUndefined();
+    expect(grown.lines).not.toBe(before.lines);
+    expect(before.lines).toEqual(kept);
+    expect(grown.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+    const other = lesson();
+    expect(take(lines, other, []).since).toBeUndefined();
   });
 });

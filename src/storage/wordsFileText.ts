@@ -3,6 +3,7 @@
 // no backup needed (the round trip tests and scripts/fuzz-parser.ts hold it to that).
 import { FRESH_MARK, MAX_MARK, MIN_MARK } from '../core/marks';
 import type { Item } from '../core/types';
+import type { LinesText } from '../platform/contracts';
 import { DEFAULT_LESSON_NAMES, STATUS_WORDS } from './lessonFormat';
 
 /** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
@@ -53,52 +54,41 @@ function itemLine(it: Item): string {
 }
 
 /**
- * The finished line of every item, kept with the five fields it was made from. An answer changes
- * one item, so a rewrite rebuilds one line and joins the rest as they were; a field changed in
- * place (a status N turned O) is seen by the comparison, not by the object's identity.
+ * The words file's lines as last taken, kept by its writer. An answer changes one item, and the
+ * item list says which (`takeChanges`), so a text after an answer rebuilds that line only and
+ * names it; the platform sends just that line where it can. A new item list (a load) or one of
+ * another length gets a fresh array: an array once handed out only ever holds its own lines.
  */
-export class LineCache {
-  private lines: string[] = [''];
-  private questions: string[] = [];
-  private answers: string[] = [];
-  private statuses: string[] = [];
-  private marks1 = new Float64Array(0);
-  private marks2 = new Float64Array(0);
+export class WordsLines {
+  private lines: string[] = [];
+  private items: readonly Item[] | undefined;
+  private serial = 0;
 
-  text(heading: string, items: readonly Item[]): string {
-    const n = items.length;
-    if (this.lines.length !== n + 1) this.resize(n);
-    const { lines, questions, answers, statuses, marks1, marks2 } = this;
-    lines[0] = heading;
-    for (let i = 0; i < n; i++) {
-      const it = items[i];
-      if (
-        it.question === questions[i] &&
-        it.answer === answers[i] &&
-        it.marks1 === marks1[i] &&
-        it.marks2 === marks2[i] &&
-        it.status === statuses[i]
-      ) {
-        continue;
-      }
-      questions[i] = it.question;
-      answers[i] = it.answer;
-      marks1[i] = it.marks1;
-      marks2[i] = it.marks2;
-      statuses[i] = it.status;
-      lines[i + 1] = itemLine(it);
+  take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
+    const previous = this.serial++;
+    if (changes === 'all' || items !== this.items || this.lines.length !== items.length + 1) {
+      this.items = items;
+      const lines = new Array<string>(items.length + 1);
+      lines[0] = heading;
+      for (let i = 0; i < items.length; i++) lines[i + 1] = itemLine(items[i]);
+      this.lines = lines;
+      return { lines, serial: this.serial };
     }
-    return lines.join('\n');
-  }
-
-  private resize(n: number) {
-    this.lines = new Array<string>(n + 1).fill('');
-    this.questions = new Array<string>(n);
-    this.answers = new Array<string>(n);
-    this.statuses = new Array<string>(n);
-    // NaN equals nothing, so every line is built on the first call.
-    this.marks1 = new Float64Array(n).fill(NaN);
-    this.marks2 = new Float64Array(n).fill(NaN);
+    const { lines } = this;
+    const set: [number, string][] = [];
+    if (lines[0] !== heading) {
+      lines[0] = heading;
+      set.push([0, heading]);
+    }
+    for (const index of changes) {
+      // A stray index names no line: the store only ever holds item positions.
+      const item = items[index];
+      if (item === undefined) continue;
+      const line = itemLine(item);
+      lines[index + 1] = line;
+      set.push([index + 1, line]);
+    }
+    return { lines, serial: this.serial, since: { serial: previous, set } };
   }
 }
 
@@ -113,13 +103,19 @@ function headingLine(from: string, to: string): string {
  * the text always loads again. Questions and answers come from the parser, trimmed and without
  * "=" or line breaks, and are written as they are.
  */
-export function lessonText(
+export function lessonText(from: string, to: string, items: readonly Item[]): string {
+  return wordsLines(from, to, items, new WordsLines(), 'all').lines.join('\n');
+}
+
+/** The lines of `lessonText`, taken through the writer's `lines` with the item list's changes. */
+export function wordsLines(
   from: string,
   to: string,
   items: readonly Item[],
-  cache: LineCache = new LineCache(),
-): string {
-  return cache.text(headingLine(from, to), items);
+  lines: WordsLines,
+  changes: readonly number[] | 'all',
+): LinesText {
+  return lines.take(headingLine(from, to), items, changes);
 }
 
 /**

@@ -20,6 +20,7 @@ async function loadedFromFile(options: MemoryPlatformOptions = {}) {
 /** An answer as the test screen gives it: one mark moved, then the write nobody waits for. */
 function answer(t: ReturnType<typeof setup>['t'], index: number, marks1: number) {
   t.itemList.list[index].marks1 = marks1;
+  t.itemList.changed(index);
   t.fileUpdater.update();
 }
 
