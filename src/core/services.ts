@@ -58,9 +58,16 @@ export interface ReadFile {
 export interface FileUpdater {
   /** The words file's text in normal form from the item list and lesson names of this moment. */
   getData(): string;
-  /** Hands `text` to the bridge; resolves "updated" at once, logs the outcome of the write. */
+  /**
+   * Starts the write of `text` and resolves "updated" at once, before the write has run: the
+   * name is the design's, the promise says only that the write is on its way. Its outcome goes
+   * to the save state and the debug console.
+   */
   updateFile(text: string): Promise<'updated'>;
-  /** Rewrites the words file; reports to the debug console only. */
+  /**
+   * Rewrites the words file from the item list, sending only the lines the item list says
+   * changed where the platform can; returns at once, the outcome as for `updateFile`.
+   */
   update(): void;
   /**
    * Rewrites the words file; resolves "updated" after the write, fails with "Err in update".

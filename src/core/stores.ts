@@ -1,7 +1,7 @@
 // The state that outlives a screen. One set per app run, made by `createTamsu`. The stores are
 // plain objects on purpose: the item list can hold 100,000 records, and screens copy what they
 // show when they are built, so nothing here needs to be reactive.
-import type { Item, StatusSummary, TestEntry } from './types';
+import type { Item, ItemIndex, StatusSummary, TestEntry } from './types';
 
 export class Settings {
   appTitle = '';
@@ -42,11 +42,11 @@ export class Settings {
 export class ItemListStore {
   list: Item[] = [];
   // Private to the store (and out of its JSON): only the writer reads them, through takeChanges.
-  #replaced: number[] = [];
+  #replaced: ItemIndex[] = [];
   #all = true;
 
   /** The item at `index` was replaced or changed in place. */
-  changed(index: number): void {
+  changed(index: ItemIndex): void {
     if (!this.#all) this.#replaced.push(index);
   }
 
@@ -57,7 +57,7 @@ export class ItemListStore {
   }
 
   /** The indexes changed since the last call (perhaps repeated), or 'all'; then none again. */
-  takeChanges(): number[] | 'all' {
+  takeChanges(): ItemIndex[] | 'all' {
     const taken = this.#all ? 'all' : this.#replaced;
     this.#all = false;
     this.#replaced = [];
@@ -105,7 +105,11 @@ export class TestScoreStore {
   }
 }
 
-/** The learning router's memory; lives for the whole run, untouched by the resets. */
+/**
+ * The learning router's memory; lives for the whole run, untouched by the resets. The three
+ * `…Items` fields are flags, not lists (their names are the ones the whole app knows): each says
+ * the router has shown that selection's screen in this cycle, so the test takes its items in.
+ */
 export class RouterState {
   requestedCount = 0;
   knowWellItems = false;

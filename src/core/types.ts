@@ -1,5 +1,13 @@
 // Records shared by the shell, storage and engine. Plain data only.
 
+/**
+ * A position in `list` of `itemList`: an item's identity during a learning cycle. Every `id` of
+ * an item, a test entry or a replacement is one.
+ */
+export type ItemIndex = number;
+/** A position in the test list (`test` of `subLists`): `id` of a draw, `testListId` of a question. */
+export type TestListIndex = number;
+
 /** Status letters; N is transient (retired in this learning cycle, written as "OLD"). */
 export type Status = 'F' | 'C' | 'O' | 'N';
 
@@ -10,7 +18,7 @@ export interface Item {
   marks1: number;
   marks2: number;
   status: Status;
-  id?: number;
+  id?: ItemIndex;
   subIndex?: number;
   continue?: boolean;
 }
@@ -28,7 +36,7 @@ export interface TestEntry {
   answer: string;
   marks1: number;
   marks2: number;
-  id: number;
+  id: ItemIndex;
 }
 
 /** 1: the question side is shown and the answer asked (marks1); 2: the other way (marks2). */
@@ -37,17 +45,17 @@ export type Sequence = 1 | 2;
 export interface TestDraw {
   item: TestEntry;
   sequence: Sequence;
-  /** Index of the entry in the test list. */
-  id: number;
+  /** The entry's index in the test list (not an item index). */
+  id: TestListIndex;
 }
 
 export interface AskedItem extends TestEntry {
   sequence: Sequence;
-  testListId: number;
+  testListId: TestListIndex;
 }
 
 export interface ItemReplacement {
-  id: number;
+  id: ItemIndex;
   item: Item;
 }
 
