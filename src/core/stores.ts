@@ -127,6 +127,15 @@ export interface Stores {
   routerState: RouterState;
 }
 
+/** The learning state of a cycle back to empty: everything but `settings` and `routerState`. */
+export function clearCycle(stores: Omit<Stores, 'settings' | 'routerState'>): void {
+  stores.summary.reset();
+  stores.subLists.reset();
+  stores.itemList.reset();
+  stores.revision.count = 0;
+  stores.testScore.reset();
+}
+
 /** The name of a store, as the app and the services that take stores know it. */
 export type StoreName = keyof Stores;
 

@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory';
-import { createTamsu } from '../shell/createTamsu';
 import type { AskedItem, Item } from '../core/types';
 import { undoAnswer, undoPoint, type AnswerLists } from './answerUndo';
-import { getAllC } from './learningRouter';
+import { currentItems, withTest } from '../../testkit/engine';
 
 /** A test over `marks` (one pair of marks per current item), behind one future item. */
 function testOf(marks: [number, number][]) {
-  const t = createTamsu(createMemoryPlatform());
   const future: Item = { question: 'later', answer: 'luego', marks1: 7, marks2: 8, status: 'F' };
-  t.itemList.list = [
-    future,
-    ...marks.map(([marks1, marks2], i): Item => ({
-      question: `q${i}`,
-      answer: `a${i}`,
-      marks1,
-      marks2,
-      status: 'C',
-    })),
-  ];
-  t.subLists.test = getAllC(t.itemList.list, t.testScore);
+  const { t } = withTest([future, ...currentItems(marks)]);
   const lists: AnswerLists = { test: t.subLists.test, items: t.itemList, totals: t.testScore };
   return { t, lists };
 }

@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { AskedItem, Item } from '../core/types';
+import type { AskedItem } from '../core/types';
 import { getAllC } from './learningRouter';
+import { currentItems, withTest } from '../../testkit/engine';
 import { factorDivMul, getNewMarks } from './newMarks';
 
 /** A test of `n` current entries at (marks1, marks2), built as the router builds it. */
-function testOf(n: number, marks1 = 100, marks2 = 100) {
-  const t = createTamsu(createMemoryPlatform());
-  t.itemList.list = Array.from({ length: n }, (_, i): Item => ({
-    question: `q${i}`,
-    answer: `a${i}`,
-    marks1,
-    marks2,
-    status: 'C',
-  }));
-  t.subLists.test = getAllC(t.itemList.list, t.testScore);
-  return t;
-}
+const testOf = (n: number, marks1 = 100, marks2 = 100) =>
+  withTest(currentItems(Array.from({ length: n }, () => [marks1, marks2]))).t;
 
 function asked(t: ReturnType<typeof testOf>, testListId: number, sequence: 1 | 2): AskedItem {
   return { ...t.subLists.test[testListId], sequence, testListId };

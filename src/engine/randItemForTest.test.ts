@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
-import type { Item } from '../core/types';
-import { getAllC } from './learningRouter';
+import { currentItems, withTest } from '../../testkit/engine';
 import { EMPTY_TEST_LIST } from './randItemForTest';
 
-function testOf(marks: [number, number][]) {
-  const platform = createMemoryPlatform();
-  const t = createTamsu(platform);
-  t.itemList.list = marks.map(([marks1, marks2], i): Item => ({
-    question: `q${i}`,
-    answer: `a${i}`,
-    marks1,
-    marks2,
-    status: 'C',
-  }));
-  t.subLists.test = getAllC(t.itemList.list, t.testScore);
-  return { t, platform };
-}
+const testOf = (marks: [number, number][]) => withTest(currentItems(marks));
 
 /** Hits per slot (entry 1 dir 1, entry 1 dir 2, ...) with every threshold 0 … T − 1 drawn once. */
 function slotHits(marks: [number, number][]): number[] {

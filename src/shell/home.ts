@@ -1,6 +1,6 @@
 // The home reset: save the words file, then clear the learning state for the language screen.
 import type { Home, Tamsu } from '../core/services';
-import type { StoreName } from '../core/stores';
+import { clearCycle, type StoreName } from '../core/stores';
 import { errorMessage } from '../platform/errorMessage';
 
 export const HOME_RESET_DONE = 'reset successful - safe to go home';
@@ -28,11 +28,7 @@ export function createHome(t: Pick<Tamsu, StoreName | 'fileUpdater'>): Home {
 /** Every store back to its default but `appTitle` and `lessonPath`, in this order. */
 export function clearStores(t: Pick<Tamsu, StoreName>): void {
   t.settings.resetHome();
-  t.summary.reset();
-  t.subLists.reset();
-  t.itemList.reset();
-  t.revision.count = 0;
-  t.testScore.reset();
+  clearCycle(t);
 }
 
 /**

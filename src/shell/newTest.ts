@@ -1,6 +1,7 @@
 // The next learning cycle: clear the cycle's state, re-read the words file, open the count screen.
 import type { NewTest, Tamsu } from '../core/services';
 import { errorMessage } from '../platform/errorMessage';
+import { clearCycle } from '../core/stores';
 
 export function createNewTest(
   t: Pick<
@@ -20,11 +21,7 @@ export function createNewTest(
     init() {
       // The language, the lesson names, lessonPath and appTitle stay.
       t.settings.reset();
-      t.summary.reset();
-      t.subLists.reset();
-      t.testScore.reset();
-      t.revision.count = 0;
-      t.itemList.reset();
+      clearCycle(t);
       // The count screen is built only once the item list holds the file again.
       t.readFile.readDevice().then(
         () => t.navigator.go('questionCount'),
