@@ -19,7 +19,7 @@ async function run() {
     if (round % 20 === 0) console.log(`${round} kills: old ${r.old}, new ${r.new}`);
   });
   console.log(
-    `${report.kills} kills (${report.deltaKills} during delta writes, ${report.deltaNew} of them ` +
+    `${report.kills} kills (${report.deltaKills} during line deltas, ${report.deltaNew} of them ` +
       `after the delta had landed), words file whole after ` +
       `each: old text ${report.old}, new text ${report.new}; ` +
       `temporary file left by ${report.tempLeft} kills, all swept at the next start ` +

@@ -1,7 +1,7 @@
 // Kills the server in the middle of rewriting a large words file, again and again, and checks
 // after each kill that the file holds exactly the old text or the new one. Every other round the
-// rewrite is a delta write (one line changed against the text the server has just written), so
-// the kills fall inside splices as well as inside whole writes. Used by the crash test and by
+// rewrite is a line delta (one line changed against the text the server has just written), so
+// the kills fall inside line deltas as well as inside whole writes. Used by the crash test and by
 // scripts/crash-test.ts (which runs many more rounds).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { changedSpan } from '../src/platform/changedSpan';
+import type { LineDelta } from '../src/platform/bridgeProtocol';
 import { SPARE_YOUNG_MS, TEMP_NAME } from './safeFiles';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -108,7 +108,8 @@ async function startChild(root: string, distDir: string): Promise<Child> {
 }
 
 /**
- * Sends a write (`query` after the path: empty for a whole write, the base and span of a delta)
+ * Sends a write (`query` after the path: empty for a whole write, the base and line count of a
+ * line delta)
  * with `body`; calls `sent` once the whole body is handed to the system. Resolves with the
  * status and the version the server answered with, or undefined when the connection broke.
  */
@@ -164,15 +165,17 @@ async function rewrite(child: Child, text: string, sent: () => void): Promise<nu
   return (await post(child, '', Buffer.from(text, 'utf8'), sent))?.status;
 }
 
-/** `text` with the marks of one line changed, as an answer changes them. */
-function answered(text: string, round: number): string {
+/** `text` with the marks of one line changed, as an answer changes them, and that change. */
+function answered(text: string, round: number) {
   const lines = text.split('\n');
   const at = 1 + ((round * 7919) % (lines.length - 2));
+  const count = lines.length;
   lines[at] = lines[at].replace(
     /=(\d+)=(\d+)=FUT$/,
     (_, m1: string) => `=${Number(m1) + 1}=25=FUT`,
   );
-  return lines.join('\n');
+  const delta: LineDelta = { set: [[at, lines[at]]] };
+  return { text: lines.join('\n'), count, delta };
 }
 
 function busyWait(ms: number) {
@@ -223,7 +226,7 @@ export async function crashRewrites(
 
       const isDelta = round % 2 === 0;
       let next: string;
-      let answer: Promise<unknown>;
+      let answer: Promise<number | undefined>;
       const delay = Math.random() * window;
       const kill = () => {
         busyWait(delay);
@@ -235,17 +238,24 @@ export async function crashRewrites(
         const base = await post(child, '', Buffer.from(current, 'utf8'), () => {});
         if (base?.status !== 204 || !base.version)
           throw new Error(`round ${round}: the base write answered ${base?.status}`);
-        next = answered(current, round);
-        const span = changedSpan(current, next);
-        const query = `&base=${encodeURIComponent(base.version)}&start=${span.start}&delete=${span.remove}`;
-        answer = post(child, query, Buffer.from(span.insert, 'utf8'), kill);
+        const change = answered(current, round);
+        next = change.text;
+        const query = `&base=${encodeURIComponent(base.version)}&lines=${change.count}`;
+        const body = Buffer.from(JSON.stringify(change.delta), 'utf8');
+        answer = post(child, query, body, kill).then((sent) => sent?.status);
         report.deltaKills += 1;
       } else {
         next = wordsText(round);
         answer = rewrite(child, next, kill);
       }
       await child.exited;
-      await answer;
+      // An answer that made it out before the kill must be the write's success: a refused
+      // write would leave the old text, which alone passes for a whole file.
+      const status = await answer;
+      if (status !== undefined && status !== 204)
+        throw new Error(
+          `round ${round}: the ${isDelta ? 'line delta' : 'write'} answered ${status}`,
+        );
       report.kills += 1;
 
       const onDisk = await readFile(words, 'utf8');

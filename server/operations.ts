@@ -1,10 +1,11 @@
 // The bridge's operations, one per route, on the Tamsu folder under the storage root (see the
 // routes in bridge.ts). Each gets the call's query, body and writer id, and replies or throws.
 import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ERRORS, FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
-import { spliced, stale, type Splice } from './deltaWrite';
+import { applyLineDelta, parseLineDelta, stale, type LineDeltaCall } from './lineDelta';
 import { HttpError, count, folderMissing, fsError, optional, param, type Reply } from './http';
 import { bareName, folderOnly, nameInFolder, resolveInside } from './paths';
 import type { RememberedTexts } from './remembered';
@@ -79,35 +80,63 @@ function forget(context: Context, ...names: string[]) {
   }
 }
 
-/** A delta write: the span spliced into the text last written, written whole and atomically. */
-async function writeDelta(
+/** Bytes hashed between two turns of the event loop. */
+const HASH_SLICE = 1024 * 1024;
+
+/**
+ * The version (SHA-256, hex) of `bytes`, hashed a slice at a time. Called right after a write of
+ * the same bytes starts, it lets that write go on between slices, so the hashing runs while the
+ * write's flush does (off this thread) instead of after it.
+ */
+function versionOf(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  return new Promise((resolve) => {
+    let at = 0;
+    const step = () => {
+      const end = Math.min(at + HASH_SLICE, bytes.length);
+      hash.update(bytes.subarray(at, end));
+      at = end;
+      if (at < bytes.length) setImmediate(step);
+      else resolve(hash.digest('hex'));
+    };
+    step();
+  });
+}
+
+/** A line delta: lines of the text last written replaced, the file written whole and atomically. */
+async function writeLineDelta(
   context: Context,
   folder: Folder,
   name: string,
-  splice: Splice,
-  body: Buffer,
+  delta: LineDeltaCall,
 ): Promise<Reply> {
-  const next = await spliced(
-    context.remembered.take(name),
+  const last = context.remembered.take(name);
+  const next = await applyLineDelta(
+    last,
     () => stampAt(folder, name).catch(() => undefined),
-    splice,
-    body,
+    delta,
     context.maxBodyBytes,
-  );
+  ).catch((error: unknown) => {
+    // Refused before any change: a delta against the right base may still follow.
+    if (last) context.remembered.remember(name, last);
+    throw error;
+  });
   const bytes = next.store.subarray(0, next.length);
-  const stamp = await writeInside(folder, name, bytes, async () => {
+  const writing = writeInside(folder, name, bytes, async () => {
     if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp)) throw stale();
-  }).catch((error: unknown) => {
+  });
+  const hashing = versionOf(bytes);
+  const stamp = await writing.catch((error: unknown) => {
     throw fsError(error, ERRORS.folderMissing);
   });
-  const version = sha256(bytes);
+  const version = await hashing;
   context.known.know(name, version, stamp);
   context.remembered.remember(name, {
     version,
     stamp,
     store: next.store,
     length: next.length,
-    text: next.text,
+    starts: next.starts,
   });
   return { headers: { [VERSION_HEADER]: version } };
 }
@@ -125,6 +154,7 @@ async function writeWhole(
   body: Buffer,
 ): Promise<Reply> {
   context.remembered.forget(name);
+  const hashing = versionOf(body);
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -164,14 +194,14 @@ async function writeWhole(
       if (attempt >= 2) throw changed();
     }
   }
-  const version = sha256(body);
+  const version = await hashing;
   context.known.know(name, version, stamp);
   context.remembered.remember(name, {
     version,
     stamp,
     store: body,
     length: body.length,
-    text: undefined,
+    starts: undefined,
   });
   const headers: Record<string, string> = { [VERSION_HEADER]: version };
   if (kept) headers[KEPT_HEADER] = kept.name;
@@ -196,22 +226,26 @@ export const operations: Record<string, Operation> = {
     const keep = keepParam === undefined ? undefined : bareName(keepParam);
     if (keep !== undefined && !fitsWithTemp(keep)) throw tooLong();
     if (keep === name) throw new HttpError(400, ERRORS.badRequest, 'keep names the file itself');
-    const isDelta = query.has(PARAMS.start) || query.has(PARAMS.delete);
-    // Checked before waiting, so a malformed call never holds the file up.
-    const splice = isDelta
-      ? {
-          base: param(query, PARAMS.base),
-          start: count(query, PARAMS.start),
-          remove: count(query, PARAMS.delete),
-        }
-      : undefined;
+    // A page of an older run sends a span delta: taken for a whole write, its span would become
+    // the whole file. Stale, it is sent again whole.
+    const spanDelta = query.has('start') || query.has('delete');
     if (!isUtf8(body)) throw new HttpError(400, ERRORS.notUtf8, 'the body is not UTF-8');
+    let delta: LineDeltaCall | undefined;
+    if (query.has(PARAMS.lines) && !spanDelta) {
+      // An outside edit makes a delta stale, and the whole write sent then keeps it.
+      if (keep !== undefined)
+        throw new HttpError(400, ERRORS.badRequest, 'a line delta takes no keep');
+      // Checked before waiting, so a malformed call never holds the file up.
+      const lines = count(query, PARAMS.lines);
+      delta = { base: param(query, PARAMS.base), lines, set: parseLineDelta(body, lines) };
+    }
     return context.oneAtATime(name, () =>
       inFolder(context, async (folder) => {
         context.turns.mayWrite(name, writer, true);
         await precheck(context, name);
-        return splice
-          ? writeDelta(context, folder, name, splice, body)
+        if (spanDelta) throw stale();
+        return delta
+          ? writeLineDelta(context, folder, name, delta)
           : writeWhole(context, folder, name, base, keep, body);
       }),
     );

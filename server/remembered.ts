@@ -1,35 +1,36 @@
-// The texts kept for delta writes: the last text this server wrote to each of a few files, so
-// that a delta against it can be spliced in without reading the file back.
-import type { PieceText } from './pieceText';
+// The texts kept for line deltas: the last text this server wrote to each of a few files, so
+// that a delta against it can be applied without reading the file back.
 import type { Stamp } from './safeFiles';
 
 /**
- * Texts kept for delta writes: the last one written to each of this many files (the app writes
- * one, the words file), and no more than this many bytes in all. Past either, the oldest goes.
+ * Texts kept for line deltas: the last one written to each of this many files (the app writes
+ * one, the words file), and beside the newest no more than this many bytes in all. Past either,
+ * the oldest go; the newest is always kept, whatever its size (a write is within the body limit).
  */
 export const REMEMBERED_FILES = 4;
 export const REMEMBERED_BYTES = 64 * 1024 * 1024;
 
 /**
  * The last text this server wrote to a file: its bytes, `store.subarray(0, length)`, in a buffer
- * with room to grow so that a delta edits them in place, and the same text in pieces (decoded on
- * the first delta after a whole write), which turns the delta's offsets into byte offsets.
+ * with room to grow so that a delta edits them in place, and the byte offset of each line's start
+ * (found on the first delta after a whole write).
  */
 export interface Remembered {
   version: string;
   stamp: Stamp;
   store: Buffer;
   length: number;
-  text: PieceText | undefined;
+  starts: Uint32Array | undefined;
 }
 
-/** Memory an entry holds, roughly: its buffer, and its text at two bytes a unit. */
-export const footprint = (entry: Remembered) => entry.store.length + 2 * (entry.text?.length ?? 0);
+/** The memory an entry holds: its buffer, room included, and its line starts. */
+export const footprint = (entry: Remembered) =>
+  entry.store.length + (entry.starts?.byteLength ?? 0);
 
 export interface RememberedTexts {
-  /** Keeps `entry` as the last text of `name`, then drops the oldest past the limits. */
+  /** Keeps `entry` as the last text of `name`, then drops the oldest others past the limits. */
   remember(name: string, entry: Remembered): void;
-  /** The entry of `name`, no longer kept: its buffer and text are the caller's to edit. */
+  /** The entry of `name`, no longer kept: its buffer and line starts are the caller's to edit. */
   take(name: string): Remembered | undefined;
   forget(name: string): void;
 }
@@ -43,12 +44,11 @@ export function createRememberedTexts(
   return {
     remember(name, entry) {
       remembered.delete(name);
-      if (footprint(entry) > bytes) return;
       remembered.set(name, entry);
       let total = 0;
       for (const kept of remembered.values()) total += footprint(kept);
       for (const [path, kept] of remembered) {
-        if (remembered.size <= files && total <= bytes) break;
+        if (path === name || (remembered.size <= files && total <= bytes)) break;
         remembered.delete(path);
         total -= footprint(kept);
       }

@@ -11,11 +11,17 @@ import {
   writeFile,
   lstat,
 } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileExistsError, FileMissingError, NotUtf8Error } from '../src/platform/contracts';
+import {
+  FileExistsError,
+  FileMissingError,
+  NotUtf8Error,
+  type LinesText,
+} from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/bridgeClient';
 import { REMEMBERED_FILES } from './remembered';
 import { injectToken, startServer, type RunningServer } from './main';
@@ -287,7 +293,7 @@ describe('device files through the bridge client', () => {
 });
 
 interface Sent {
-  /** A delta write (with a base version), not a whole one. */
+  /** A line delta, not a whole write. */
   delta: boolean;
   status: number;
   /** Bytes of the body. */
@@ -302,8 +308,7 @@ function recordingClient() {
     const url = new URL(String(input));
     if (url.pathname === '/bridge/write') {
       writes.push({
-        // Whole writes carry a base too; a delta has a span.
-        delta: url.searchParams.has('start'),
+        delta: url.searchParams.has('lines'),
         status: response.status,
         bytes: init?.body instanceof Blob ? init.body.size : 0,
       });
@@ -317,48 +322,161 @@ function recordingClient() {
 const delta = (status = 204) => ({ delta: true, status });
 const whole = (status = 204) => ({ delta: false, status });
 
-describe('delta writes', () => {
+/** A text's lines as the words file's writer hands them over: numbered, with what changed. */
+function numberedLines(text: string) {
+  const lines = text.split('\n');
+  let serial = 1;
+  return {
+    lines,
+    /** The text as it is, with nothing said of an earlier one. */
+    now: (): LinesText => ({ lines: [...lines], serial }),
+    /** The text with these lines set, as changed from the one before. */
+    set(...pairs: [number, string][]): LinesText {
+      for (const [at, line] of pairs) lines[at] = line;
+      const since = { serial, set: pairs };
+      return { lines: [...lines], serial: ++serial, since };
+    },
+  };
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** `text` with the lines of `pairs` set, the last pair of a line winning. */
+const withLines = (text: string, pairs: [number, string][]) => {
+  const lines = text.split('\n');
+  for (const [at, line] of pairs) lines[at] = line;
+  return lines.join('\n');
+};
+
+describe('line deltas', () => {
   const path = 'Tamsu/words.txt';
+  const q = encodeURIComponent;
   const lines = (marks: string, rest = 'ok') =>
     `English/Hindi\nwater=पानी=${marks}=FUT\nfire=आग=3=4=OLD\nsmile=😀 ${rest}=5=6=CUR\n`;
+  const lineQuery = (base: string, count: number) =>
+    `/bridge/write?path=${q(path)}&base=${q(base)}&lines=${count}`;
+  const setBody = (...pairs: [number, unknown][]) => JSON.stringify({ set: pairs });
+  /** A whole write of `text` by a script; resolves with its version. */
+  const writeWhole = async (text: string, at = path) => {
+    const answer = await raw({ path: `/bridge/write?path=${q(at)}`, body: text });
+    expect(answer.status).toBe(204);
+    return String(answer.headers['x-tamsu-version']);
+  };
+  const sendLines = (base: string, count: number, body: string | Buffer) =>
+    raw({ path: lineQuery(base, count), body });
 
-  it.each([
-    ['a changed mark', lines('100=100'), lines('25=100')],
-    ['a line added at the end', lines('1=2'), lines('1=2') + 'new=नया=100=100=FUT\n'],
-    ['a line dropped at the start', lines('1=2'), lines('1=2').replace(/^[^\n]*\n/, '')],
-    ['Devanagari changed inside a word', lines('1=2'), lines('1=2').replace('पानी', 'पानि')],
-    // 😀 and 😃 share their first UTF-16 unit: a span starting between the two would split both.
-    ['one emoji for another', lines('1=2'), lines('1=2').replace('😀', '😃')],
-    // U+1F600 and U+1F200 share their second unit: a span ending between the two splits both.
-    ['an emoji for one that ends the same', lines('1=2'), lines('1=2').replace('😀', '\u{1f200}')],
-    ['an emoji before an emoji', lines('1=2', '😃'), lines('1=2', '😀😃')],
-    ['nothing', lines('1=2'), lines('1=2')],
-    ['a change of most of the text (sent whole)', lines('1=2'), 'Other/Names\nq=a=1=1=FUT\n'],
-  ])('after a whole write, %s lands exactly', async (_, first, next) => {
-    const { client, writes } = recordingClient();
-    await client.writeText(path, first);
-    await client.writeText(path, next);
-    expect(await readFile(inRoot(path))).toEqual(Buffer.from(next, 'utf8'));
-    const changedMostly = next.startsWith('Other');
-    expect(writes).toMatchObject([whole(), changedMostly ? whole() : delta()]);
-    if (!changedMostly) expect(writes[1].bytes).toBeLessThan(40);
-    // And the delta after a delta.
-    await client.writeText(path, first);
-    expect(await disk(path)).toBe(first);
-    expect(writes[2]).toMatchObject(changedMostly ? whole() : delta());
+  it.each<[string, string, [number, string][]]>([
+    ['a changed mark', lines('100=100'), [[1, 'water=पानी=25=100=FUT']]],
+    ['Devanagari changed inside a word', lines('1=2'), [[1, 'water=पानि=1=2=FUT']]],
+    ['one emoji for another', lines('1=2'), [[3, 'smile=😃 ok=5=6=CUR']]],
+    [
+      'a line emptied, another made longer',
+      lines('1=2'),
+      [
+        [2, ''],
+        [1, 'w=न'.repeat(30)],
+      ],
+    ],
+    ['the last line, with no newline after it', 'a=b\nc=d', [[1, 'c=दे😀']]],
+    ['the empty line after the last newline', lines('1=2'), [[4, 'new=नया']]],
+    [
+      'lines out of order, one twice',
+      lines('1=2'),
+      [
+        [3, 'x'],
+        [0, 'A/B'],
+        [3, 'y=य'],
+      ],
+    ],
+    ['no line at all', lines('1=2'), []],
+    ['a lone surrogate (U+FFFD on disk)', lines('1=2'), [[2, 'fire=\ud83d=3=4=OLD']]],
+    ['a line of a CRLF file, its CR kept', 'a/b\r\nx=y\r\nz=w', [[1, 'x=yy\r']]],
+    ['the one line of an empty file', '', [[0, 'a=b']]],
+  ])('after a whole write, %s lands exactly, and a delta after it too', async (_, first, pairs) => {
+    const count = first.split('\n').length;
+    const next = withLines(first, pairs);
+    const v1 = await writeWhole(first);
+    const answer = await sendLines(v1, count, setBody(...pairs));
+    expect(answer.status).toBe(204);
+    const bytes = Buffer.from(next, 'utf8');
+    expect(await readFile(inRoot(path))).toEqual(bytes);
+    expect(answer.headers['x-tamsu-version']).toBe(sha256(bytes));
+    // And back, against the version the delta made.
+    const back = pairs.map(([at]): [number, string] => [at, first.split('\n')[at]]);
+    const again = await sendLines(
+      String(answer.headers['x-tamsu-version']),
+      count,
+      setBody(...back),
+    );
+    expect(again.status).toBe(204);
+    expect(await readFile(inRoot(path))).toEqual(Buffer.from(first, 'utf8'));
+    expect(again.headers['x-tamsu-version']).toBe(sha256(Buffer.from(first, 'utf8')));
   });
 
   it('keeps delta after delta exact over many small changes', async () => {
     const { client, writes } = recordingClient();
-    const rows = Array.from({ length: 30 }, (_, i) => `w${i}=अर्थ ${i}=1=1=FUT`);
-    await client.writeText(path, rows.join('\n'));
+    const text = numberedLines(
+      Array.from({ length: 30 }, (_, i) => `w${i}=अर्थ ${i}=1=1=FUT`).join('\n'),
+    );
+    await client.writeLines!(path, text.now());
     for (let i = 0; i < 40; i++) {
-      rows[(i * 7) % rows.length] = `w${i}=😀 ${'ऋ'.repeat(i % 5)}=${i + 1}=1=CUR`;
-      await client.writeText(path, rows.join('\n'));
+      const at = (i * 7) % text.lines.length;
+      const pairs: [number, string][] = [[at, `w${i}=😀 ${'ऋ'.repeat(i % 5)}=${i + 1}=1=CUR`]];
+      // Now and then a second line, before the first, shorter or longer.
+      if (i % 3 === 0) pairs.push([(at + 11) % 30, 'x'.repeat(i % 4)]);
+      await client.writeLines!(path, text.set(...pairs));
+      expect(await disk(path)).toBe(text.lines.join('\n'));
     }
-    expect(await disk(path)).toBe(rows.join('\n'));
-    expect(writes.filter((w) => w.delta && w.status === 204)).toHaveLength(40);
+    expect(writes[0]).toMatchObject(whole());
+    expect(writes.slice(1)).toEqual(
+      Array.from({ length: 40 }, () => expect.objectContaining(delta())),
+    );
+    expect(Math.max(...writes.slice(1).map((w) => w.bytes))).toBeLessThan(120);
   });
+
+  it('keeps the last written text of a 30 MB file: three deltas in a row land', async () => {
+    // Larger than the old count of memory let the server remember (it took each character as
+    // two bytes, and counted the text twice): every other delta was refused as stale.
+    const big = await startServer({ root, port: 0, distDir: join(base, 'dist') });
+    try {
+      const rows = Array.from(
+        { length: 600_000 },
+        (_, i) => `word ${i}=अर्थ ${i % 977}, a meaning=100=100=FUT`,
+      );
+      const bigRaw = (query: string, body: string | Buffer) =>
+        rawRequest({
+          port: big.port,
+          method: 'POST',
+          path: `/bridge/write?path=${q(path)}${query}`,
+          headers: { host: `127.0.0.1:${big.port}`, 'x-tamsu-token': big.token },
+          body,
+        });
+      const first = Buffer.from(rows.join('\n'), 'utf8');
+      expect(first.length).toBeGreaterThan(30_000_000);
+      let answer = await bigRaw('', first);
+      expect(answer.status).toBe(204);
+      for (const pairs of [
+        [[1, 'word 1=अर्थ=25=100=FUT']],
+        [
+          [599_999, 'last=अंत😀=100=100=FUT'],
+          [300_000, ''],
+        ],
+        [
+          [0, 'first=पहला=1=1=CUR'],
+          [450_123, 'x'.repeat(200)],
+        ],
+      ] as [number, string][][]) {
+        const version = String(answer.headers['x-tamsu-version']);
+        answer = await bigRaw(`&base=${version}&lines=${rows.length}`, setBody(...pairs));
+        expect(answer.status).toBe(204);
+        for (const [at, line] of pairs) rows[at] = line;
+      }
+      const expected = Buffer.from(rows.join('\n'), 'utf8');
+      expect((await readFile(inRoot(path))).equals(expected)).toBe(true);
+      expect(answer.headers['x-tamsu-version']).toBe(sha256(expected));
+    } finally {
+      await big.close();
+    }
+  }, 60_000);
 
   it.each([
     ['rewritten in place, longer', () => writeFile(inRoot(path), lines('7=7') + 'by hand=हाथ\n')],
@@ -372,11 +490,12 @@ describe('delta writes', () => {
     ['removed', () => rm(inRoot(path))],
   ])('a file %s between two writes is kept, then gets the whole text', async (how, edit) => {
     const { client, writes } = recordingClient();
-    await client.writeText(path, lines('1=1'));
+    const text = numberedLines(lines('1=1'));
+    await client.writeLines!(path, text.now());
     await edit();
     const edited = await readFile(inRoot(path)).catch(() => undefined);
     const keep = { keepChangedAs: 'words261223101502.txt' };
-    const result = await client.writeText(path, lines('2=1'), keep);
+    const result = await client.writeLines!(path, text.set([1, 'water=पानी=2=1=FUT']), keep);
     expect(await disk(path)).toBe(lines('2=1'));
     expect(writes).toMatchObject([whole(), delta(409), whole()]);
     // The edit is kept byte for byte under the name given; a removed file leaves nothing to keep.
@@ -388,38 +507,52 @@ describe('delta writes', () => {
       expect(await readFile(inRoot('Tamsu/words261223101502.txt'))).toEqual(edited);
     }
     // The whole write is a new base.
-    await client.writeText(path, lines('3=1'));
+    await client.writeLines!(path, text.set([1, 'water=पानी=3=1=FUT']));
     expect(writes[3]).toMatchObject(delta());
     expect(await disk(path)).toBe(lines('3=1'));
   });
 
-  const deltaQuery = (base: string, start: number, remove: number) =>
-    `/bridge/write?path=${encodeURIComponent(path)}&base=${encodeURIComponent(base)}&start=${start}&delete=${remove}`;
-
-  it('answers a forged or an old version with 409 "stale" and leaves the file alone', async () => {
-    const first = await raw({
-      path: `/bridge/write?path=${encodeURIComponent(path)}`,
-      body: 'a=b',
-    });
-    expect(first.status).toBe(204);
-    const v1 = String(first.headers['x-tamsu-version']);
-    const second = await raw({ path: deltaQuery(v1, 2, 1), body: 'c' });
+  it('answers a forged or old version, or another line count, with 409 "stale" and leaves the file alone', async () => {
+    const v1 = await writeWhole('a=b\nc=d');
+    const second = await sendLines(v1, 2, setBody([1, 'c=e']));
     expect(second.status).toBe(204);
-    expect(await disk(path)).toBe('a=c');
+    expect(await disk(path)).toBe('a=b\nc=e');
     const v2 = String(second.headers['x-tamsu-version']);
     expect(v2).not.toBe(v1);
-    for (const base of [v1, v2 + '0', 'forged', '']) {
-      const answer = await raw({ path: deltaQuery(base, 0, 0), body: 'X' });
+    for (const [version, count] of [
+      [v1, 2],
+      [v2 + '0', 2],
+      ['forged', 2],
+      ['', 2],
+      [v2, 1],
+      [v2, 3],
+    ] as const) {
+      const answer = await sendLines(version, count, setBody([0, 'X']));
       expect(answer.status).toBe(409);
       expect(JSON.parse(answer.body)).toMatchObject({ error: 'stale' });
-      expect(await disk(path)).toBe('a=c');
+      expect(await disk(path)).toBe('a=b\nc=e');
     }
+    // None of them made the server forget the text it wrote.
+    expect((await sendLines(v2, 2, setBody([0, 'a=f']))).status).toBe(204);
+    expect(await disk(path)).toBe('a=f\nc=e');
+  });
+
+  it('answers a span delta of an older page with 409 "stale", never writing its span as the file', async () => {
+    const version = await writeWhole('a=b\nc=d');
+    const answer = await raw({
+      path: `/bridge/write?path=${q(path)}&base=${version}&start=2&delete=1`,
+      body: 'c',
+    });
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'stale' });
+    expect(await disk(path)).toBe('a=b\nc=d');
   });
 
   it('a client whose base another window has overwritten keeps that text, then writes whole', async () => {
     const one = recordingClient();
     const two = recordingClient();
-    await one.client.writeText(path, lines('1=1'));
+    const text = numberedLines(lines('1=1'));
+    await one.client.writeLines!(path, text.now());
     // The second window must take the turn first: one window writes at a time.
     await expect(two.client.writeText(path, lines('2=2'))).rejects.toMatchObject({
       reason: 'other-window',
@@ -427,7 +560,9 @@ describe('delta writes', () => {
     await two.client.turn.takeOver();
     await two.client.writeText(path, lines('2=2'));
     await one.client.turn.takeOver();
-    const result = await one.client.writeText(path, lines('3=3'), { keepChangedAs: 'two.txt' });
+    const result = await one.client.writeLines!(path, text.set([1, 'water=पानी=3=3=FUT']), {
+      keepChangedAs: 'two.txt',
+    });
     expect(result).toEqual({ keptAs: 'two.txt' });
     expect(await disk('Tamsu/two.txt')).toBe(lines('2=2'));
     expect(await disk(path)).toBe(lines('3=3'));
@@ -437,78 +572,97 @@ describe('delta writes', () => {
   it(`keeps the texts of the last ${REMEMBERED_FILES} files written, not more`, async () => {
     const names = Array.from({ length: REMEMBERED_FILES + 1 }, (_, i) => `Tamsu/file${i}.txt`);
     const versions: string[] = [];
-    for (const name of names) {
-      const answer = await raw({
-        path: `/bridge/write?path=${encodeURIComponent(name)}`,
-        body: 'a=b',
-      });
-      versions.push(String(answer.headers['x-tamsu-version']));
-    }
+    for (const name of names) versions.push(await writeWhole('a=b', name));
     const statuses: number[] = [];
     for (const [i, name] of names.entries()) {
-      const query = `path=${encodeURIComponent(name)}&base=${versions[i]}&start=2&delete=1`;
-      statuses.push((await raw({ path: `/bridge/write?${query}`, body: 'c' })).status);
+      const query = `path=${q(name)}&base=${versions[i]}&lines=1`;
+      statuses.push(
+        (await raw({ path: `/bridge/write?${query}`, body: setBody([0, 'a=c']) })).status,
+      );
     }
     expect(statuses).toEqual([409, ...names.slice(1).map(() => 204)]);
     expect(await disk(names[0])).toBe('a=b');
     expect(await disk(names[1])).toBe('a=c');
   });
 
-  it.each([
+  it.each<[string, (v: string) => string, string]>([
     [
-      'a start that is not a number',
-      (v: string) => deltaQuery(v, 0, 0).replace('start=0', 'start=x'),
+      'a line count that is not a number',
+      (v) => lineQuery(v, 3).replace('lines=3', 'lines=x'),
+      setBody(),
     ],
-    ['a negative count', (v: string) => deltaQuery(v, 0, 0).replace('delete=0', 'delete=-1')],
-    ['a repeated base', (v: string) => `${deltaQuery(v, 0, 0)}&base=${v}`],
-    ['a missing count', (v: string) => deltaQuery(v, 0, 0).replace('&delete=0', '')],
-    ['a span beyond the text', (v: string) => deltaQuery(v, 3, 9)],
-    ['a span that splits an emoji', (v: string) => deltaQuery(v, 3, 0)],
-    ['a span that ends inside an emoji', (v: string) => deltaQuery(v, 2, 1)],
-  ])('refuses a delta with %s (400) and keeps the file', async (_, query) => {
-    const first = await raw({
-      path: `/bridge/write?path=${encodeURIComponent(path)}`,
-      body: 'a=😀',
-    });
-    const version = String(first.headers['x-tamsu-version']);
-    const answer = await raw({ path: query(version), body: 'b' });
+    ['a negative line count', (v) => lineQuery(v, 3).replace('lines=3', 'lines=-3'), setBody()],
+    ['a line count of 0', (v) => lineQuery(v, 0), setBody()],
+    ['a repeated line count', (v) => `${lineQuery(v, 3)}&lines=3`, setBody()],
+    ['a repeated base', (v) => `${lineQuery(v, 3)}&base=${v}`, setBody()],
+    ['no base', (v) => lineQuery(v, 3).replace(`&base=${v}`, ''), setBody()],
+    ['a keep name', (v) => `${lineQuery(v, 3)}&keep=kept.txt`, setBody([0, 'x'])],
+    ['a body that is not JSON', (v) => lineQuery(v, 3), 'x=y'],
+    ['no "set"', (v) => lineQuery(v, 3), '{"lines":[[0,"x"]]}'],
+    ['an index at the line count', (v) => lineQuery(v, 3), setBody([3, 'x'])],
+    ['a negative index', (v) => lineQuery(v, 3), setBody([-1, 'x'])],
+    ['a fractional index', (v) => lineQuery(v, 3), setBody([1.5, 'x'])],
+    ['a missing text', (v) => lineQuery(v, 3), '{"set":[[1]]}'],
+    ['a text that is not a string', (v) => lineQuery(v, 3), setBody([1, 5])],
+    ['a text with a newline', (v) => lineQuery(v, 3), setBody([0, 'a=b\nc=d'])],
+  ])('refuses a delta with %s (400) and keeps the file and its text', async (_, query, body) => {
+    const version = await writeWhole('a=😀\nb=c\n');
+    const answer = await raw({ path: query(version), body });
     expect(answer.status).toBe(400);
-    expect(await disk(path)).toBe('a=😀');
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'bad-request' });
+    expect(await disk(path)).toBe('a=😀\nb=c\n');
+    expect((await sendLines(version, 3, setBody([2, 'd=e']))).status).toBe(204);
   });
 
   it('refuses a delta body that is not UTF-8 (400)', async () => {
-    const first = await raw({
-      path: `/bridge/write?path=${encodeURIComponent(path)}`,
-      body: 'a=b',
-    });
-    const version = String(first.headers['x-tamsu-version']);
-    const answer = await raw({ path: deltaQuery(version, 2, 1), body: Buffer.from([0xff, 0xfe]) });
+    const version = await writeWhole('a=b');
+    const answer = await sendLines(version, 1, Buffer.from('{"set":[[0,"\xff"]]}', 'latin1'));
     expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'not-utf8' });
     expect(await disk(path)).toBe('a=b');
   });
 
   it('refuses a delta whose text would outgrow the body limit (413), as a whole write would', async () => {
-    const { client } = recordingClient();
     const big = 'q=a\n'.repeat(MAX_BODY / 4 - 1);
-    await client.writeText(path, big);
-    await expect(client.writeText(path, big + 'more=than fits\n')).rejects.toThrow(/413/);
+    const last = big.split('\n').length - 1;
+    const version = await writeWhole(big);
+    const over = await sendLines(version, last + 1, setBody([last, 'abcde']));
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body)).toMatchObject({ error: 'too-large' });
+    expect(await disk(path)).toBe(big);
+    // Exactly the limit fits.
+    const fits = await sendLines(version, last + 1, setBody([last, 'abcd']));
+    expect(fits.status).toBe(204);
+    expect((await readFile(inRoot(path))).length).toBe(MAX_BODY);
+    // The page hears of it as of a whole write's.
+    const { client } = recordingClient();
+    const text = numberedLines(big);
+    await client.writeLines!(path, text.now());
+    await expect(client.writeLines!(path, text.set([last, 'more=than fits']))).rejects.toThrow(
+      /413/,
+    );
     expect(await disk(path)).toBe(big);
   });
 
-  it('keeps the token, origin and path checks for the delta form', async () => {
-    const first = await raw({
-      path: `/bridge/write?path=${encodeURIComponent(path)}`,
-      body: 'a=b',
-    });
-    const version = String(first.headers['x-tamsu-version']);
+  it('keeps the token, origin, path and turn checks for the delta form', async () => {
+    const version = await writeWhole('a=b');
+    const query = lineQuery(version, 1);
+    const body = setBody([0, 'x']);
     const refused = [
-      await raw({ path: deltaQuery(version, 0, 0), headers: { 'x-tamsu-token': 'f'.repeat(64) } }),
-      await raw({ path: deltaQuery(version, 0, 0), headers: { origin: 'http://evil.example' } }),
-      await raw({ method: 'PUT', path: deltaQuery(version, 0, 0) }),
-      await raw({ path: deltaQuery(version, 0, 0).replace('Tamsu%2F', '..%2F') }),
-      await raw({ path: deltaQuery(version, 0, 0), body: 'x'.repeat(MAX_BODY + 1) }),
+      await raw({ path: query, body, headers: { 'x-tamsu-token': 'f'.repeat(64) } }),
+      await raw({ path: query, body, headers: { origin: 'http://evil.example' } }),
+      await raw({ method: 'PUT', path: query, body }),
+      await raw({ path: query.replace('Tamsu%2F', '..%2F'), body }),
+      await raw({ path: query, body: 'x'.repeat(MAX_BODY + 1) }),
     ].map((answer) => answer.status);
     expect(refused).toEqual([403, 403, 405, 400, 413]);
+    expect(await disk(path)).toBe('a=b');
+    // A page holding the turn: a delta from any other writer is refused.
+    const { client } = recordingClient();
+    await client.writeText(path, 'a=b');
+    const other = await raw({ path: query, body, headers: { 'x-tamsu-writer': 'f'.repeat(32) } });
+    expect(other.status).toBe(409);
+    expect(JSON.parse(other.body)).toMatchObject({ error: 'other-writer' });
     expect(await disk(path)).toBe('a=b');
   });
 });
