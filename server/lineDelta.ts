@@ -64,7 +64,10 @@ export function parseLineDelta(body: Buffer, lines: number): Map<number, Buffer>
   return set;
 }
 
-/** The byte offset of each line's start in `bytes`: 0, then one past each "\n". */
+/**
+ * The byte offset of each line's start in `bytes`: 0, then one past each "\n". Four bytes a line
+ * are enough: a text is within the body limit, far below 4 GiB.
+ */
 export function lineStarts(bytes: Buffer): Uint32Array {
   let starts = new Uint32Array(Math.max(16, bytes.length >> 5));
   let count = 1;
