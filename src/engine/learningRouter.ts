@@ -2,7 +2,7 @@
 // empty one), then prepares the test. Also starts a test directly for a continued test and for
 // the no-phrases screen.
 import type { ActiveList, Average, LearningRouter, N2O, Tamsu } from '../core/services';
-import { FRESH_MARK } from '../core/marks';
+import { FRESH_MARK, freshItem, itemOf, testEntryOf } from '../core/marks';
 import type { Item, ItemReplacement, Status, TestEntry } from '../core/types';
 import type { TestScoreStore } from '../core/stores';
 import { averageAtMost10 } from './summaryService';
@@ -16,13 +16,7 @@ const hasId = (entry: Item): entry is Item & { id: number } => Number.isInteger(
 function replacements(list: readonly Item[], status: (entry: Item) => Status): ItemReplacement[] {
   return list.filter(hasId).map((entry) => ({
     id: entry.id,
-    item: {
-      question: entry.question,
-      answer: entry.answer,
-      marks1: FRESH_MARK,
-      marks2: FRESH_MARK,
-      status: status(entry),
-    },
+    item: freshItem(entry.question, entry.answer, status(entry)),
   }));
 }
 
@@ -54,7 +48,7 @@ export function getAllC(list: readonly Item[], score: TestScoreStore): TestEntry
     if (item.status !== 'C') return;
     const marks1 = Number(item.marks1);
     const marks2 = Number(item.marks2);
-    test.push({ question: item.question, answer: item.answer, marks1, marks2, id });
+    test.push(testEntryOf({ question: item.question, answer: item.answer, marks1, marks2 }, id));
     score.count += 1;
     score.marks1New += marks1;
     score.marks2New += marks2;
@@ -78,7 +72,10 @@ export function createAverage(t: Pick<Tamsu, 'summary' | 'itemList'>): Average {
       const raise = (mark: number) => Math.min(FRESH_MARK, Number(mark) * ADJUST_FACTOR);
       for (let i = 0; i < list.length; i++) {
         const { question, answer, marks1, marks2, status } = list[i];
-        list[i] = { question, answer, marks1: raise(marks1), marks2: raise(marks2), status };
+        list[i] = itemOf(
+          { question, answer, marks1: raise(marks1), marks2: raise(marks2) },
+          status,
+        );
       }
       t.itemList.changedAll();
     },

@@ -2,6 +2,7 @@
 // so the directions known worst come back most often.
 import type { RandItemForTest, Tamsu } from '../core/services';
 import type { Item, TestDraw, TestEntry } from '../core/types';
+import { itemOf, testEntryOf, type MarkedPair } from '../core/marks';
 
 export const EMPTY_TEST_LIST = 'getRand: the test list is empty';
 
@@ -30,30 +31,9 @@ export function drawFrom(
   return { item: test[last], sequence: 2, id: last };
 }
 
-export function getCleanMainItem(record: {
-  question: string;
-  answer: string;
-  marks1: number;
-  marks2: number;
-}): Item {
-  return {
-    question: record.question,
-    answer: record.answer,
-    marks1: record.marks1,
-    marks2: record.marks2,
-    status: 'C',
-  };
-}
+export const getCleanMainItem = (record: MarkedPair): Item => itemOf(record, 'C');
 
-export function getCleanTestItem(record: TestEntry): TestEntry {
-  return {
-    question: record.question,
-    answer: record.answer,
-    marks1: record.marks1,
-    marks2: record.marks2,
-    id: record.id,
-  };
-}
+export const getCleanTestItem = (record: TestEntry): TestEntry => testEntryOf(record, record.id);
 
 export function createRandItemForTest(
   t: Pick<Tamsu, 'platform' | 'subLists' | 'testScore'>,

@@ -12,6 +12,7 @@ import {
 } from 'vue';
 import type { SaveState, Tamsu } from '../core/services';
 import type { AskedItem } from '../core/types';
+import { testEntryOf } from '../core/marks';
 import { afterAnswerScore, startScore } from '../engine/scorePercent';
 import { useAnswerUndo } from './useAnswerUndo';
 import { useOnScreen } from './useOnScreen';
@@ -135,15 +136,7 @@ export function useTestRound(t: TestRoundNeeds): TestRound {
       return;
     }
     const { item, sequence, id } = t.randItemForTest.getRand();
-    ask({
-      question: item.question,
-      answer: item.answer,
-      marks1: item.marks1,
-      marks2: item.marks2,
-      id: item.id,
-      sequence,
-      testListId: id,
-    });
+    ask({ ...testEntryOf(item, item.id), sequence, testListId: id });
   }
 
   function ask(item: AskedItem) {
