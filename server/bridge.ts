@@ -11,11 +11,13 @@
 //                         new file K beside it (answer header `X-Tamsu-Kept: K`; 409 `exists`
 //                         when K is taken), or, without `keep`, the write is refused (409
 //                         `changed`).
-//   write?path=P&base=V&start=S&delete=D
-//                         body: UTF-8 text T. The text of version V of P with the D UTF-16 code
-//                         units from S replaced by T, written whole and atomically as above. 409
-//                         `stale` unless V is the last text this server wrote to P and the file
-//                         is still as that write left it.
+//   write?path=P&base=V&lines=N
+//                         body: JSON `{ "set": [[index, text], ...] }`. Version V of P (N lines
+//                         when split at "\n") with those lines set, written whole and atomically
+//                         as above. 409 `stale` unless V is the last text this server wrote to
+//                         P, the file is still as that write left it and it has N lines; 400 for
+//                         a malformed body or index, or with `keep`. A span delta of an older
+//                         page (`start`/`delete`) gets 409 `stale`, so it is resent whole.
 //   copy?from=A&to=B      204; 409 when B exists (never replaced); a kill leaves no B or a whole B
 //   move?from=A&to=B      204; 409 when B exists (never replaced)
 //   mkdir?path=Tamsu      204; an existing folder is left as it is
@@ -42,7 +44,7 @@
 // The Host and Origin checks come before this, in main.ts, for every request.
 // The parts: http.ts (answers, body, parameters, errors), sessions.ts (who may call, proofs),
 // writerTurn.ts (the turns), operations.ts (one per route), with versions.ts, remembered.ts,
-// deltaWrite.ts and writeQueue.ts beneath it.
+// lineDelta.ts and writeQueue.ts beneath it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_PREFIX, ERRORS, LEASE_MS, WORDS_PATH } from '../src/platform/bridgeProtocol';
 import { answer, readBody, refuse, type HttpError } from './http';

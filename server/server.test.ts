@@ -1,5 +1,6 @@
 // The real server over a temporary storage root, driven through the page's own bridge client and,
 // for what a page could never send, through raw HTTP.
+import { createFileQueue } from '../src/storage/fileQueue';
 import {
   mkdir,
   mkdtemp,
@@ -217,11 +218,14 @@ describe('device files through the bridge client', () => {
     expect(await exists(inRoot('Gone'))).toBe(false);
   });
 
-  it('runs calls in the order they were made', async () => {
+  // The order lives in the app's queue of the file (the client adds no queue of its own).
+  it('lands the calls queued on the file in the order they were made', async () => {
+    const queue = createFileQueue();
+    const onWords = <T>(call: () => Promise<T>) => queue.run('Tamsu/words.txt', call);
     const writes = Array.from({ length: 25 }, (_, i) =>
-      files.writeText('Tamsu/words.txt', `text ${i}\n`),
+      onWords(() => files.writeText('Tamsu/words.txt', `text ${i}\n`)),
     );
-    const backup = files.copy('Tamsu/words.txt', 'Tamsu/words260107090509.txt');
+    const backup = onWords(() => files.copy('Tamsu/words.txt', 'Tamsu/words260107090509.txt'));
     await Promise.all([...writes, backup]);
     expect(await disk('Tamsu/words.txt')).toBe('text 24\n');
     expect(await disk('Tamsu/words260107090509.txt')).toBe('text 24\n');

@@ -27,7 +27,21 @@ describe('a failed call from the client', () => {
   });
 });
 
-describe('delta writes from the client', () => {
+/** The writer's text `serial` of `lines`, with the lines changed since text `since` if given. */
+function linesText(serial: number, lines: string[], since?: number, changed: number[] = [1]) {
+  return {
+    lines,
+    serial,
+    ...(since === undefined
+      ? {}
+      : { since: { serial: since, set: changed.map((at): [number, string] => [at, lines[at]]) } }),
+  };
+}
+/** A two-line words file whose item has the mark `mark`, as the writer's text `mark`. */
+const answered = (mark: number, since: number | undefined = mark - 1) =>
+  linesText(mark, ['a/b', `q=a=${mark}=1=FUT`], since);
+
+describe('line deltas from the client', () => {
   /** A bridge that answers writes from a script and notes what it was sent. */
   function scripted(answers: Response[]) {
     const sent: { op: string; query: Record<string, string> }[] = [];
@@ -45,8 +59,8 @@ describe('delta writes from the client', () => {
   const kinds = (sent: { op: string; query: Record<string, string> }[]) =>
     sent
       .filter((call) => call.op === '/bridge/write')
-      // Whole writes carry a base too; a delta has a span.
-      .map((call) => ('start' in call.query ? `delta ${call.query.base}` : 'whole'));
+      // Whole writes carry a base too; a delta has a line count.
+      .map((call) => ('lines' in call.query ? `delta ${call.query.base}` : 'whole'));
 
   it('sends the whole text at once when the server answers "stale"', async () => {
     const { files, sent } = scripted([
@@ -55,9 +69,9 @@ describe('delta writes from the client', () => {
       written('v2'),
       written('v3'),
     ]);
-    await files.writeText('Tamsu/words.txt', 'a/b\nq=a=1=1=FUT');
-    await files.writeText('Tamsu/words.txt', 'a/b\nq=a=2=1=FUT');
-    await files.writeText('Tamsu/words.txt', 'a/b\nq=a=3=1=FUT');
+    await files.writeLines!('Tamsu/words.txt', answered(1, undefined));
+    await files.writeLines!('Tamsu/words.txt', answered(2));
+    await files.writeLines!('Tamsu/words.txt', answered(3));
     expect(kinds(sent)).toEqual(['whole', 'delta v1', 'whole', 'delta v2']);
   });
 
@@ -72,14 +86,41 @@ describe('delta writes from the client', () => {
       written('v4'),
     ]);
     const path = 'Tamsu/words.txt';
-    await files.writeText(path, 'a/b\nq=a=1=1=FUT');
-    await expect(files.writeText(path, 'a/b\nq=a=2=1=FUT')).rejects.toThrow(/507/);
-    await files.writeText(path, 'a/b\nq=a=3=1=FUT');
+    await files.writeLines!(path, answered(1, undefined));
+    await expect(files.writeLines!(path, answered(2))).rejects.toThrow(/507/);
+    await files.writeLines!(path, answered(3));
     await files.move(path, 'Tamsu/words1.txt');
-    await files.writeText(path, 'a/b\nq=a=4=1=FUT');
+    await files.writeLines!(path, answered(4));
     await files.copy('Tamsu/words1.txt', path);
-    await files.writeText(path, 'a/b\nq=a=5=1=FUT');
+    await files.writeLines!(path, answered(5));
     expect(kinds(sent)).toEqual(['whole', 'delta v1', 'whole', 'whole', 'whole']);
+  });
+
+  it('sends whole a text not made from the one last written, or after a plain text write', async () => {
+    const { files, sent } = scripted([written('v1'), written('v2'), written('v3'), written('v4')]);
+    await files.writeLines!(path, answered(1, undefined));
+    // Text 2 was taken but never written (a comparison, say): 3 is not made from 1.
+    await files.writeLines!(path, answered(3, 2));
+    await files.writeText(path, 'a/b\nq=a=9=1=FUT');
+    await files.writeLines!(path, answered(4, 3));
+    expect(kinds(sent)).toEqual(['whole', 'whole', 'whole', 'whole']);
+  });
+
+  it('sends the changed lines the writer gave, and the whole text as the lines join', async () => {
+    const bodies: string[] = [];
+    const fetchMock = vi.fn(async (input: URL | RequestInfo, init?: RequestInit) => {
+      if (String(input).includes('/bridge/write')) bodies.push(await (init!.body as Blob).text());
+      return written(`v${bodies.length}`);
+    });
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock));
+    const lines = ['a/b', 'q=a=1=1=FUT', 'r=b=1=1=FUT'];
+    await files.writeLines!(path, linesText(1, lines));
+    lines[2] = 'r=b=2=1=FUT';
+    const delta = files.writeLines!(path, linesText(2, lines, 1, [2]));
+    // Changed after the text was taken: not in this delta (the next text names it).
+    lines[2] = 'r=b=3=1=FUT';
+    await delta;
+    expect(bodies).toEqual(['a/b\nq=a=1=1=FUT\nr=b=1=1=FUT', '{"set":[[2,"r=b=2=1=FUT"]]}']);
   });
 });
 
@@ -167,14 +208,16 @@ describe('versions, base and keep from the client', () => {
     });
     expect(await files.readText(path)).toBe('a/b');
     const keep = { keepChangedAs: 'words261223101502.txt' };
-    expect(await files.writeText(path, 'c/d\nall new=text=1=1=FUT', keep)).toEqual({
+    const first = linesText(1, ['c/d', 'all new=text=1=1=FUT']);
+    expect(await files.writeLines!(path, first, keep)).toEqual({
       keptAs: 'words261223101502.txt',
     });
-    expect(await files.writeText(path, 'c/d\nall new=text=2=1=FUT')).toEqual({});
+    const second = linesText(2, ['c/d', 'all new=text=2=1=FUT'], 1);
+    expect(await files.writeLines!(path, second)).toEqual({});
     expect(calls.map((c) => c.query)).toEqual([
       { path },
       { path, base: 'r1', keep: 'words261223101502.txt' },
-      { path, base: 'w1', start: expect.any(String), delete: expect.any(String) },
+      { path, base: 'w1', lines: '2' },
     ]);
   });
 
@@ -188,12 +231,12 @@ describe('versions, base and keep from the client', () => {
     const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
       channel: null,
     });
-    await files.writeText(path, 'a/b\nq=a=1=1=FUT');
-    const result = await files.writeText(path, 'a/b\nq=a=2=1=FUT', { keepChangedAs: 'k.txt' });
+    await files.writeLines!(path, answered(1, undefined));
+    const result = await files.writeLines!(path, answered(2), { keepChangedAs: 'k.txt' });
     expect(result).toEqual({ keptAs: 'k.txt' });
     expect(calls.map((c) => c.query)).toEqual([
       { path },
-      { path, base: 'v1', start: expect.any(String), delete: expect.any(String) },
+      { path, base: 'v1', lines: '2' },
       { path, base: 'v1', keep: 'k.txt' },
     ]);
   });
@@ -578,13 +621,16 @@ describe('a call that gets no answer', () => {
       { channel: null, timeoutMs: 1_000 },
     );
     const mb = 'x'.repeat(1024 * 1024);
-    await files.writeText(path, mb.repeat(3), { keepChangedAs: 'words1.txt' });
+    // 3 MB in all: "a", the line break, and 3 MB less two.
+    const lines = ['a', mb.repeat(3).slice(2)];
+    await files.writeLines!(path, linesText(1, lines), { keepChangedAs: 'words1.txt' });
     // The hello, then the whole write: 3 MB, which the server may first keep, so 6 s more.
     expect(limits.mock.calls.map(([ms]) => ms)).toEqual([1_000, 7_000]);
     limits.mockClear();
-    // A small change to it goes as a delta: the file it makes is still 3 MB (and a unit, counted
-    // as three bytes, rounded up to a millisecond).
-    await files.writeText(path, `${mb.repeat(3)}y`, { keepChangedAs: 'words2.txt' });
+    // A small change to it goes as a delta: the file it makes is still 3 MB (and the delta's
+    // few bytes, rounded up to a millisecond).
+    lines[0] = 'b';
+    await files.writeLines!(path, linesText(2, lines, 1, [0]), { keepChangedAs: 'words2.txt' });
     expect(limits.mock.calls.map(([ms]) => ms)).toEqual([1_000, 4_001]);
     limits.mockRestore();
   });

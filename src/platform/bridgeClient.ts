@@ -6,6 +6,7 @@ import {
   NoAccessError,
   WriteFailedError,
   type DeviceFiles,
+  type LinesText,
   type WriteFailureReason,
   type WriteResult,
   type WriterTurn,
@@ -19,10 +20,10 @@ import {
   ROUTES,
   WORDS_PATH,
   keyIdMessage,
+  type LineDelta,
   proofMessage,
   type Route,
 } from './bridgeProtocol';
-import { changedSpan } from './changedSpan';
 import { type FetchFn } from './page';
 import {
   OPEN_PRINTED_ADDRESS,
@@ -105,7 +106,7 @@ function hmacKey(secret: string): Promise<CryptoKey> {
 export const ANSWER_TIMEOUT_MS = 20_000;
 const MS_PER_MB = 1_000;
 
-/** Files whose last written text the client keeps for delta writes (the app writes one). */
+/** Files whose last written lines the client knows for line deltas (the app writes one). */
 const REMEMBERED_PATHS = 4;
 /** Files whose last read or written version the client keeps. */
 const KNOWN_PATHS = 16;
@@ -256,17 +257,19 @@ export function createBridgeClient(
   const turnPath = options.turnPath ?? WORDS_PATH;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const channel = options.channel === undefined ? defaultChannel() : options.channel;
-  let queue: Promise<unknown> = Promise.resolve();
-  /** The last text written to each path and its version, oldest first. */
-  const written = new Map<string, { text: string; version: string; bytes: number }>();
+  /**
+   * Of each path last written from a writer's lines: the text's serial, its line count, the
+   * version the server answered and the size, oldest first. A line delta goes against it.
+   */
+  const written = new Map<
+    string,
+    { serial: number; lines: number; version: string; bytes: number }
+  >();
   /** The version of each path as this client last read or wrote it. */
   const versions = new Map<string, string>();
 
-  const enqueue = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = queue.then(run, run);
-    queue = result.catch(() => {});
-    return result;
-  };
+  // No queue of its own: the app orders its calls on a file in its file queue (storage), and
+  // the server orders every window's calls on a file. Callers make one call on a path at a time.
 
   const url = (operation: Route, params: Record<string, string>) => {
     const address = new URL(`${BRIDGE_PREFIX.slice(1)}${operation}`, baseUrl);
@@ -457,44 +460,38 @@ export function createBridgeClient(
   };
 
   /** Copy and move: a file copied over or moved is not the one this client wrote there. */
-  const fileCall = (operation: 'copy' | 'move', from: string, to: string) =>
-    enqueue(async () => {
-      forget(to);
-      if (operation === 'move') forget(from);
-      let response: Response;
-      try {
-        response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
-      } catch (error) {
-        throw asFailure(error);
-      }
-      if (response.ok) return;
-      const failure = await failureOf(response);
-      if (failure.status === 404) throw new FileMissingError(from);
-      throw refusal(operation, from, failure, to);
-    });
+  const fileCall = async (operation: 'copy' | 'move', from: string, to: string) => {
+    forget(to);
+    if (operation === 'move') forget(from);
+    let response: Response;
+    try {
+      response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
+    } catch (error) {
+      throw asFailure(error);
+    }
+    if (response.ok) return;
+    const failure = await failureOf(response);
+    if (failure.status === 404) throw new FileMissingError(from);
+    throw refusal(operation, from, failure, to);
+  };
 
   /**
-   * The answer to a delta write; undefined when a whole write is due instead: the change is most
+   * The answer to a line delta; undefined when a whole write is due instead: the change is most
    * of the text, or the server answered that the delta's base is stale.
    */
   const writeDelta = async (
     path: string,
-    text: string,
-    base: { text: string; version: string; bytes: number },
+    delta: LineDelta,
+    base: { lines: number; version: string; bytes: number },
   ): Promise<Response | undefined> => {
-    const span = changedSpan(base.text, text);
-    if (span.insert.length > text.length / 2) return undefined;
+    if (delta.set.length > base.lines / 2) return undefined;
+    const body = new Blob([JSON.stringify(delta)]);
     const response = await send(
       ROUTES.write,
-      {
-        [PARAMS.path]: path,
-        [PARAMS.base]: base.version,
-        [PARAMS.start]: String(span.start),
-        [PARAMS.delete]: String(span.remove),
-      },
-      new Blob([span.insert]),
-      // The file it makes: the last one and the change (at most three bytes a unit).
-      base.bytes + span.insert.length * 3,
+      { [PARAMS.path]: path, [PARAMS.base]: base.version, [PARAMS.lines]: String(base.lines) },
+      body,
+      // The file it makes: the last one and the change.
+      base.bytes + body.size,
     );
     if (response.ok) return response;
     const failure = await failureOf(response);
@@ -502,58 +499,77 @@ export function createBridgeClient(
     throw refusal('write', path, failure, path);
   };
 
-  const writeText = (path: string, text: string, keepChangedAs?: string) =>
-    enqueue(async (): Promise<WriteResult> => {
-      const base = versions.get(path);
-      const last = written.get(path);
-      // Until this write is known to have landed, no delta can be made against the file.
-      written.delete(path);
-      let response: Response | undefined;
-      let body: Blob | undefined;
-      try {
-        if (last && last.version === base) response = await writeDelta(path, text, last);
-        if (!response) {
-          const params: Record<string, string> = { [PARAMS.path]: path };
-          // The base asks the server to look at the file first; a caller that gives no name
-          // to keep an outside edit under wants the plain write the contract promises.
-          if (keepChangedAs !== undefined) {
-            if (base !== undefined) params[PARAMS.base] = base;
-            params[PARAMS.keep] = keepChangedAs;
-          }
-          // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
-          // TextEncoder): Chromium hands a Blob body to its network process whole, where a
-          // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
-          // way, 75 ms as a Blob.
-          body = new Blob([text]);
-          // Twice its size: the server may first keep the version on disk, of about this size.
-          response = await send(ROUTES.write, params, body, 2 * body.size);
-          if (!response.ok) {
-            const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
-            throw refusal('write', path, await failureOf(response), keepPath);
-          }
+  /**
+   * A write of `text`, or of `lines` (sent as a line delta when the server holds the text they
+   * were changed from, else joined and sent whole).
+   */
+  const write = async (
+    path: string,
+    content: { text: string } | { lines: LinesText },
+    keepChangedAs?: string,
+  ): Promise<WriteResult> => {
+    const lines = 'lines' in content ? content.lines : undefined;
+    const since = lines?.since;
+    const base = versions.get(path);
+    const last = written.get(path);
+    // Until this write is known to have landed, no delta can be made against the file.
+    written.delete(path);
+    let response: Response | undefined;
+    let body: Blob | undefined;
+    try {
+      if (
+        since &&
+        last &&
+        last.version === base &&
+        last.serial === since.serial &&
+        last.lines === lines?.lines.length
+      ) {
+        response = await writeDelta(path, { set: [...since.set] }, last);
+      }
+      if (!response) {
+        const params: Record<string, string> = { [PARAMS.path]: path };
+        // The base asks the server to look at the file first; a caller that gives no name
+        // to keep an outside edit under wants the plain write the contract promises.
+        if (keepChangedAs !== undefined) {
+          if (base !== undefined) params[PARAMS.base] = base;
+          params[PARAMS.keep] = keepChangedAs;
         }
-      } catch (error) {
-        throw asFailure(error);
+        // A Blob (which encodes the text as UTF-8, lone surrogates as U+FFFD like
+        // TextEncoder): Chromium hands a Blob body to its network process whole, where a
+        // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
+        // way, 75 ms as a Blob.
+        body = new Blob(['text' in content ? content.text : content.lines.lines.join('\n')]);
+        // Twice its size: the server may first keep the version on disk, of about this size.
+        response = await send(ROUTES.write, params, body, 2 * body.size);
+        if (!response.ok) {
+          const keepPath = `${folderOf(path)}/${keepChangedAs ?? ''}`;
+          throw refusal('write', path, await failureOf(response), keepPath);
+        }
       }
-      const version = response.headers.get(HEADERS.version);
-      knowVersion(path, version);
-      if (version) {
-        // After a delta, the size of the text it was made from stands for the new one's.
-        written.set(path, { text, version, bytes: body?.size ?? last?.bytes ?? 0 });
-        if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
-      }
-      // A write is answered only while this page holds the turn (or took it, free).
-      if (path === turnPath) gained();
-      const keptAs = response.headers.get(HEADERS.kept);
-      return keptAs ? { keptAs } : {};
-    });
+    } catch (error) {
+      throw asFailure(error);
+    }
+    const version = response.headers.get(HEADERS.version);
+    knowVersion(path, version);
+    if (version && lines) {
+      // The lines joined now may hold a newer text than `serial`: a delta against it sets
+      // lines to texts they already hold, which changes nothing.
+      const bytes = body?.size ?? last?.bytes ?? 0;
+      written.set(path, { serial: lines.serial, lines: lines.lines.length, version, bytes });
+      if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
+    }
+    // A write is answered only while this page holds the turn (or took it, free).
+    if (path === turnPath) gained();
+    const keptAs = response.headers.get(HEADERS.kept);
+    return keptAs ? { keptAs } : {};
+  };
 
   // A page opened by the printed address registers its tab's session at once: the learner may
   // reload before the app's first call.
   if (options.keepSession)
-    void enqueue(async () => {
+    void (async () => {
       if ((await access).byToken) await send(ROUTES.session, {});
-    }).catch(() => {});
+    })().catch(() => {});
 
   /**
    * A hello, so that a page the server no longer takes (a session of an earlier run, a renewed
@@ -574,43 +590,40 @@ export function createBridgeClient(
   return {
     writerId,
     ready: () => (checked ??= checkAccess()),
-    readText: (path) =>
-      enqueue(async () => {
-        const response = await send(ROUTES.read, { [PARAMS.path]: path });
-        if (!response.ok) {
-          const failure = await failureOf(response);
-          if (failure.status === 404) {
-            forget(path);
-            // A file that turns up before the next write is someone's: that write keeps it.
-            knowVersion(path, MISSING);
-            throw new FileMissingError(path);
-          }
-          throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
+    readText: async (path) => {
+      const response = await send(ROUTES.read, { [PARAMS.path]: path });
+      if (!response.ok) {
+        const failure = await failureOf(response);
+        if (failure.status === 404) {
+          forget(path);
+          // A file that turns up before the next write is someone's: that write keeps it.
+          knowVersion(path, MISSING);
+          throw new FileMissingError(path);
         }
-        let bytes: Uint8Array;
-        try {
-          bytes = new Uint8Array(await response.arrayBuffer());
-        } catch (error) {
-          // The time ran out, or the server went away, while the file came.
-          throw new ServerDown(
-            `read ${path} failed: the local server stopped answering (${String(error)})`,
-          );
-        }
-        knowVersion(path, response.headers.get(HEADERS.version));
-        return decodeUtf8(bytes);
-      }),
-    writeText: (path, text, writeOptions) => writeText(path, text, writeOptions?.keepChangedAs),
+        throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        // The time ran out, or the server went away, while the file came.
+        throw new ServerDown(
+          `read ${path} failed: the local server stopped answering (${String(error)})`,
+        );
+      }
+      knowVersion(path, response.headers.get(HEADERS.version));
+      return decodeUtf8(bytes);
+    },
+    writeText: (path, text, writeOptions) => write(path, { text }, writeOptions?.keepChangedAs),
+    writeLines: (path, lines, writeOptions) => write(path, { lines }, writeOptions?.keepChangedAs),
     copy: (from, to) => fileCall('copy', from, to),
     move: (from, to) => fileCall('move', from, to),
-    makeDir: (path) =>
-      enqueue(async () => {
-        const response = await send(ROUTES.mkdir, { [PARAMS.path]: path }).catch(
-          (error: unknown) => {
-            throw asFailure(error);
-          },
-        );
-        if (!response.ok) throw failed('mkdir', path, await failureOf(response));
-      }),
+    makeDir: async (path) => {
+      const response = await send(ROUTES.mkdir, { [PARAMS.path]: path }).catch((error: unknown) => {
+        throw asFailure(error);
+      });
+      if (!response.ok) throw failed('mkdir', path, await failureOf(response));
+    },
     turn: {
       claim: () => claimTurn(false),
       takeOver: async () => {

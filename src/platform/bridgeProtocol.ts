@@ -87,12 +87,23 @@ export const PARAMS = {
   base: 'base',
   /** A name in the same folder for the version on disk, when it is not `base`. */
   keep: 'keep',
-  /** A delta write: replace `delete` UTF-16 units from `start` of version `base`. */
-  start: 'start',
-  delete: 'delete',
+  /**
+   * A line delta: the file, version `base`, has this many lines (split at "\n") before and after;
+   * the body (a `LineDelta` as JSON) gives the new text of the lines that changed.
+   */
+  lines: 'lines',
   /** `1`: a claim that takes the turn from its holder. */
   takeover: 'takeover',
 } as const;
+
+/**
+ * The body of a line delta: `set` holds [line index, its new text] pairs, each index below the
+ * `lines` count and each text without "\n". The bytes written are those of a whole write of the
+ * text with those lines replaced (UTF-8; a lone surrogate becomes U+FFFD, as a Blob makes it).
+ */
+export interface LineDelta {
+  set: [index: number, text: string][];
+}
 
 /** The `error` field of a failure's JSON body. */
 export const ERRORS = {

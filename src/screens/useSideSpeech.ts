@@ -4,7 +4,7 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import { sideLanguage } from '../engine/sideLanguage';
 import type { Tamsu } from '../core/services';
-import { useOnScreen } from './useOnScreen';
+import { useOnScreen } from '../shell/useOnScreen';
 
 /** The question side (the first name of the heading) or the answer side (the second). */
 export type Side = 'question' | 'answer';

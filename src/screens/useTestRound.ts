@@ -15,7 +15,7 @@ import type { AskedItem } from '../core/types';
 import { testEntryOf } from '../core/marks';
 import { afterAnswerScore, startScore } from '../engine/scorePercent';
 import { useAnswerUndo } from './useAnswerUndo';
-import { useOnScreen } from './useOnScreen';
+import { useOnScreen } from '../shell/useOnScreen';
 
 export interface TestBox {
   /** The pair's text on this side, shown once the box is not hiding it. */

@@ -145,6 +145,7 @@ describe('the save notice', () => {
     const h = await noticeFor();
     h.platform.faults.holdWrites = true;
     h.tamsu.itemList.list[0].marks1 = 33;
+    h.tamsu.itemList.changed(0);
     h.tamsu.fileUpdater.update();
     await flush();
     expect(h.tamsu.saveState.status).toBe('saving');
