@@ -33,12 +33,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sirv from 'sirv';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge } from './bridge';
 import { refuse } from './http';
 import { canCheckPeers, connectionUid } from './peer';
+import { staticFiles } from './static';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 
 export const DEFAULT_PORT = 8420;
@@ -162,17 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const { from, as } of swept?.kept ?? [])
     log(`Tamsu kept a whole text a write left behind (${from}) as ${join(realRoot, FOLDER, as)}`);
 
-  const serveStatic = sirv(options.distDir, {
-    dev: false,
-    etag: true,
-    // Only exact file names: no "/index" for index.html, no hidden files.
-    extensions: [],
-    dotfiles: false,
-    onNoMatch: (_req, res) => {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('not found');
-    },
-  });
+  const serveStatic = staticFiles(options.distDir);
 
   const ownHosts = () => new Set([`${HOST}:${port}`, `localhost:${port}`]);
 
@@ -187,6 +177,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     req.resume();
   };
 
+  // Never compressed: the page carries the token, and a secret is kept out of compressed answers
+  // (the length of one can tell what it holds); it is small anyway.
   const servePage = (req: IncomingMessage, res: ServerResponse, withToken: boolean) => {
     const body = withToken ? page : pageWithoutToken;
     res.writeHead(200, {
