@@ -1,10 +1,10 @@
-// The figures of the built app: what the first screen downloads, and how long Chromium takes from
-// navigation to the language buttons, against a static page of the same size from the same server.
+// The figures of the built app's first screen: what travels for it, and how long Chromium takes
+// from navigation to the language buttons, against a static page of the same size from the same
+// server.
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { startServer } from '../server/main';
 import { chromiumLaunch } from '../testkit/chromium';
@@ -12,7 +12,6 @@ import { median } from './harness';
 
 export const FIRST_LABEL = 'I Understand English';
 export const LABELS = [FIRST_LABEL, 'Main Hindi Samajta Hoon'];
-export const GZIP_LEVEL = 9;
 export const STATIC_PAGE = 'bench-static.html';
 
 /** Builds the app from the current sources into a folder of its own; dist/ is left alone. */
@@ -51,25 +50,69 @@ export function firstScreenFiles(html: string): string[] {
   return [...new Set(files)];
 }
 
-export interface Download {
-  files: { path: string; bytes: number; gzip: number }[];
-  bytes: number;
-  gzip: number;
+export interface Transfer {
+  /** Every response of the first screen: its path, bytes on the wire and content encoding. */
+  files: { path: string; transfer: number; body: number; decoded: number; encoding: string }[];
+  /** Bytes on the wire (headers and compressed bodies) and the bodies once decoded. */
+  transfer: number;
+  decoded: number;
+  /** What Chromium asked for. */
+  acceptEncoding: string;
 }
 
-export async function firstScreenDownload(appDir: string): Promise<Download> {
-  const html = await readFile(join(appDir, 'index.html'), 'utf8');
-  const files = await Promise.all(
-    firstScreenFiles(html)
-      .filter((path) => /\.(m?js|css)$/i.test(path))
-      .map(async (path) => {
-        const body = await readFile(resolve(appDir, path));
-        return { path, bytes: body.length, gzip: gzipSync(body, { level: GZIP_LEVEL }).length };
-      }),
-  );
-  if (files.length === 0) throw new Error('index.html of the build loads no script');
-  const sum = (key: 'bytes' | 'gzip') => files.reduce((total, file) => total + file[key], 0);
-  return { files, bytes: sum('bytes'), gzip: sum('gzip') };
+/**
+ * What the first screen (the language buttons) costs on the wire: a fresh context opens the
+ * printed address and, once the buttons show and the network is idle, the page's own resource
+ * timing tells each response's bytes as the server sent them (headers and compressed body).
+ */
+export async function firstScreenTransfer(appDir: string): Promise<Transfer> {
+  const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-root-'));
+  await mkdir(join(root, 'Tamsu'));
+  const server = await startServer({ root, port: 0, distDir: appDir, log: () => {} });
+  const browser = await chromium.launch(chromiumLaunch());
+  try {
+    const page = await (await browser.newContext()).newPage();
+    const encodings = new Map<string, string>();
+    let acceptEncoding = '';
+    page.on('request', (request) => {
+      void request.allHeaders().then((headers) => {
+        acceptEncoding ||= headers['accept-encoding'] ?? '';
+      });
+    });
+    page.on('response', (response) => {
+      void response.allHeaders().then((headers) => {
+        encodings.set(response.url(), headers['content-encoding'] ?? 'none');
+      });
+    });
+    await page.goto(server.url, { waitUntil: 'networkidle' });
+    await page.getByRole('button', { name: FIRST_LABEL, exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const entries = await page.evaluate(() =>
+      (
+        performance
+          .getEntriesByType('navigation')
+          .concat(performance.getEntriesByType('resource')) as PerformanceResourceTiming[]
+      ).map((entry) => ({
+        url: entry.name,
+        transfer: entry.transferSize,
+        body: entry.encodedBodySize,
+        decoded: entry.decodedBodySize,
+      })),
+    );
+    const files = entries.map((entry) => ({
+      path: new URL(entry.url).pathname,
+      transfer: entry.transfer,
+      body: entry.body,
+      decoded: entry.decoded,
+      encoding: encodings.get(entry.url) ?? 'none',
+    }));
+    const sum = (key: 'transfer' | 'decoded') => files.reduce((total, f) => total + f[key], 0);
+    return { files, transfer: sum('transfer'), decoded: sum('decoded'), acceptEncoding };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -237,131 +280,5 @@ export async function startUp(appDir: string, runs = 21, warmup = 3): Promise<St
   } finally {
     await browser.close();
     await rm(root, { recursive: true, force: true });
-  }
-}
-
-/** The page that carries the app's own bridge client (`src/platform/bridgeClient.ts`) for Chromium. */
-export const CLIENT_PAGE = 'index.html';
-const CLIENT_SCRIPT = 'bridge-client.js';
-const CLIENT_GLOBAL = 'TamsuBridgeClient';
-
-/**
- * Builds the app's bridge client on its own into `distDir` and a start page that loads it, so a
- * server on `distDir` hands Chromium the real client with its token, as it hands it the app.
- */
-export async function buildClientPage(projectRoot: string, distDir: string): Promise<void> {
-  // In a child process, like the app's build, so the bundler stays out of the timed process.
-  const options = {
-    configFile: false,
-    root: projectRoot,
-    logLevel: 'warn',
-    build: {
-      outDir: distDir,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      lib: {
-        entry: join(projectRoot, 'src', 'platform', 'bridgeClient.ts'),
-        formats: ['iife'],
-        name: CLIENT_GLOBAL,
-        fileName: CLIENT_SCRIPT.replace(/\.js$/, ''),
-      },
-    },
-  };
-  const script =
-    `const { build } = await import('vite'); const options = ${JSON.stringify(options)};` +
-    `options.build.lib.fileName = () => ${JSON.stringify(CLIENT_SCRIPT)}; await build(options);`;
-  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) {
-    throw new Error(`the bridge client does not build: ${(run.stderr || run.stdout).trim()}`);
-  }
-  await writeFile(
-    join(distDir, CLIENT_PAGE),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-      '<meta name="tamsu-token" content=""><title>Tamsu bench</title>' +
-      `<script src="./${CLIENT_SCRIPT}"></script></head><body></body></html>`,
-  );
-}
-
-/**
- * The words-file writes as the app's page makes them on a desktop: `writeText` of the app's
- * bridge client inside Chromium, timed in the page. `answer` changes one line of the page's copy
- * of the file (untimed, the text rebuilt whole as the app builds it), then writes it through the
- * page's client, which sends the change only; `first` writes the same text through a client that
- * has written nothing yet, so the whole text goes. Each write is one `evaluate`, so the caller
- * can interleave its floor between them.
- */
-export async function chromiumWrites(
-  url: string,
-  text: string,
-): Promise<{
-  answer: (line: number, value: string) => Promise<number>;
-  first: () => Promise<number>;
-  close: () => Promise<void>;
-}> {
-  const browser = await chromium.launch(chromiumLaunch());
-  interface Bench {
-    benchLines: string[];
-    benchText: string;
-    benchClient: () => { writeText(path: string, text: string): Promise<void> };
-    benchFiles: { writeText(path: string, text: string): Promise<void> };
-  }
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(url);
-    await page.evaluate(
-      async ([value, name]) => {
-        const token = document.querySelector<HTMLMetaElement>('meta[name="tamsu-token"]')!.content;
-        const bench = window as unknown as Record<string, unknown> & Bench;
-        const client = bench[name] as {
-          createBridgeClient(
-            base: URL,
-            token: string,
-            fetchFn: undefined,
-            options: { writerId: string },
-          ): Bench['benchFiles'];
-        };
-        // One writer id for every client: to the server they are one page, which holds the turn.
-        bench.benchClient = () =>
-          client.createBridgeClient(new URL('/', location.href), token, undefined, {
-            writerId: 'bench',
-          });
-        bench.benchFiles = bench.benchClient();
-        bench.benchLines = value.split('\n');
-        bench.benchText = value;
-        // The base of the answers to come.
-        await bench.benchFiles.writeText('Tamsu/words.txt', value);
-      },
-      [text, CLIENT_GLOBAL] as const,
-    );
-    const answer = (line: number, value: string) =>
-      page.evaluate(
-        async ([at, changed]) => {
-          const bench = window as unknown as Bench;
-          bench.benchLines[at] = changed;
-          bench.benchText = bench.benchLines.join('\n');
-          const start = performance.now();
-          await bench.benchFiles.writeText('Tamsu/words.txt', bench.benchText);
-          return performance.now() - start;
-        },
-        [line, value] as const,
-      );
-    const first = () =>
-      page.evaluate(async () => {
-        const bench = window as unknown as Bench;
-        const fresh = bench.benchClient();
-        const start = performance.now();
-        await fresh.writeText('Tamsu/words.txt', bench.benchText);
-        const took = performance.now() - start;
-        // The server now holds this client's version: the next answer is a delta from it.
-        bench.benchFiles = fresh;
-        return took;
-      });
-    return { answer, first, close: () => browser.close() };
-  } catch (error) {
-    await browser.close();
-    throw error;
   }
 }

@@ -3,28 +3,18 @@
 // docs/benchmarks.md. Names given as arguments (`tsx bench/run.ts load answer`) run only those
 // figures and leave docs/benchmarks.md alone.
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../server/main';
-import { createBridgeClient } from '../src/platform/bridgeClient';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import { splitLines } from '../src/storage/lessonFormat';
 import { parseLessonText } from '../src/storage/lessonParser';
 import { WORDS_FILE, type Tamsu } from '../src/core/services';
-import type { AskedItem, TestDraw } from '../src/core/types';
 import { errorMessage } from '../src/platform/errorMessage';
-import {
-  buildApp,
-  buildClientPage,
-  chromiumWrites,
-  firstScreenDownload,
-  GZIP_LEVEL,
-  startUp,
-} from './browser';
-import { seededRandom } from '../testkit/seededRandom';
+import { englishLabels, runApp, type AppRun } from './appBench';
+import { buildApp, firstScreenTransfer, startUp } from './browser';
+import { FLOOR_FILES } from './probe';
 import { wordsLines, wordsText, type WordsForm } from './generate';
 import { median, timePair } from './harness';
 
@@ -102,210 +92,116 @@ async function load(form: WordsForm): Promise<Row> {
     () => cutAndCount(text),
   );
   return ratioRow(
-    `load: \`parseLessonText\` of a 100,000-line text, ${form === 'normal' ? 'normal form' : 'pairs'}`,
+    `parse: \`parseLessonText\` of a 100,000-line text, ${form === 'normal' ? 'normal form' : 'pairs'}`,
     figure.median,
     floor.median,
     3,
   );
 }
 
-async function answer(): Promise<Row> {
-  const platform = createMemoryPlatform();
-  platform.random = seededRandom(11);
-  const t = createTamsu(platform);
-  t.itemList.list = await t.readFile.readLines(
-    splitLines(wordsText(LINES, 'normal', { current: 100 })),
-  );
-  t.learningRouter.route('testContinue', 0);
-  if (t.subLists.test.length !== 100) {
-    throw new Error(`the test list holds ${t.subLists.test.length} entries, not 100`);
-  }
-  const finished = t.fileUpdater.getData().split('\n');
-  // Two right answers to one wrong keep the marks level over thousands of answers.
-  const grade = seededRandom(12);
-  let draw: TestDraw = t.randItemForTest.getRand();
-  const oneAnswer = async () => {
-    const asked: AskedItem = { ...draw.item, sequence: draw.sequence, testListId: draw.id };
-    await t.newMarks.updateScore(grade() < 2 / 3, asked);
-    const text = t.fileUpdater.getData();
-    draw = t.randItemForTest.getRand();
-    return text;
-  };
-  const { figure, floor } = await timePair(oneAnswer, () => finished.join('\n'));
-  return ratioRow(
-    'one answer: `updateScore` + `getData` + `getRand`, 100,000 items, 100 in the test',
-    figure.median,
-    floor.median,
-    2,
-  );
-}
+/** The browser figures at each size: page loads, and answers in the first of them. */
+const APP_SIZES = [
+  { lines: 100_000, sessions: 21, answers: 50 },
+  // Fewer page loads: each reads, parses and first writes 45 MB.
+  { lines: 1_000_000, sessions: 15, answers: 50 },
+] as const;
 
-/**
- * Puts what earlier writes left in the page cache on the disk, so that neither side of the write
- * figure pays, through the journal, for the other's deferred disk work.
- */
-async function flushToDisk(path: string): Promise<void> {
-  const handle = await open(path, 'r').catch(() => undefined);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-/** A words file in normal form whose answers change one line at a time, as the app's do. */
-function answeredFile() {
-  const lines = wordsLines(LINES, 'normal');
-  let answers = 0;
+function taskRow(figure: string, longest: number): Row {
   return {
-    text: lines.join('\n'),
-    /** One answer: new marks for one line, the text rebuilt whole (as `getData` builds it). */
-    answer() {
-      answers++;
-      const at = 1 + ((answers * 7919) % LINES);
-      const before = lines[at];
-      for (let marks = answers; lines[at] === before; marks++)
-        lines[at] = before.replace(
-          /=\d+=\d+=(\w+)$/,
-          `=${1 + (marks % 900)}=${marks % 7 ? 100 : 25}=$1`,
-        );
-      this.text = lines.join('\n');
-      return at;
-    },
-    lines,
+    figure,
+    value: longest > 0 ? ms(longest) : 'none over 50 ms',
+    floor: '—',
+    ratio: '—',
+    goal: 'none over 50 ms',
+    met: longest > 0 ? 'no' : 'yes',
   };
 }
 
-async function serverWrite(): Promise<Row[]> {
-  const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-write-'));
-  const distDir = join(root, 'app');
-  await mkdir(join(root, 'Tamsu'));
-  await mkdir(distDir);
-  // No built app: a page that carries the app's bridge client, for the write from Chromium.
-  await buildClientPage(projectRoot, distDir);
-  const server = await startServer({ root, port: 0, distDir });
+async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
+  const dir = await appDir();
+  const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-app-root-'));
+  const copy = `bench-words-${size.lines}.txt`;
+  let run: AppRun;
   try {
-    // One writer id for every client: to the server they are one page, which holds the turn.
-    const client = () =>
-      createBridgeClient(server.origin, server.token, (input, init) => fetch(input, init), {
-        writerId: 'bench',
-      });
-    const files = client();
-    await files.ready();
-    const file = answeredFile();
-    const words = join(root, ...WORDS_FILE.split('/'));
-    // The floor writes beside the words file: writing the words file itself would be a change
-    // made by another writer, and the server rightly answers the next delta with "stale".
-    const target = join(root, 'Tamsu', 'floor.txt');
-    const flush = async () => {
-      await flushToDisk(words);
-      await flushToDisk(target);
-    };
-    const options = {
-      warmup: 3,
-      samples: 21,
-      minSampleMs: 0,
-      // No forced collection here: it slowed both sides' next write by more than the floor.
-      gc: false,
-    };
-    // Both sides of a round write the same text, one answer on from the round before.
-    let sides = 0;
-    const answer = await timePair(
-      () => files.writeText(WORDS_FILE, file.text),
-      () => writeFile(target, file.text),
-      {
-        ...options,
-        beforeSample: () => {
-          if (sides++ % 2 === 0) file.answer();
-          return flush();
-        },
-      },
-    );
-    // A client that has written nothing yet sends the whole text.
-    sides = 0;
-    const first = await timePair(
-      () => client().writeText(WORDS_FILE, file.text),
-      () => writeFile(target, file.text),
-      {
-        ...options,
-        beforeSample: () => {
-          if (sides++ % 2 === 0) file.answer();
-          return flush();
-        },
-      },
-    );
-    await chromiumNote(server.url, file, target, flush);
-    return [
-      ratioRow(
-        'one answer through the local server: rewrite of the 100,000-line file, one line changed',
-        answer.figure.median,
-        answer.floor.median,
-        3,
-      ),
-      {
-        ...ratioRow(
-          'first write through the local server (whole text sent), not a goal',
-          first.figure.median,
-          first.floor.median,
-          3,
-        ),
-        goal: '—',
-        met: '—',
-      },
-    ];
+    await mkdir(join(root, 'Tamsu'));
+    // A test under way: 100 current lines spread over the file, as the app wrote them.
+    const text = wordsText(size.lines, 'normal', { current: 100 });
+    await writeFile(join(root, ...WORDS_FILE.split('/')), text);
+    // The load's floor fetches the same bytes from the same server, as a static file.
+    await writeFile(join(dir, copy), text);
+    run = await runApp({
+      root,
+      appDir: dir,
+      wordsCopy: copy,
+      labels: await englishLabels(projectRoot),
+      sessions: size.sessions,
+      answers: size.answers,
+    });
   } finally {
-    await server.close();
     await rm(root, { recursive: true, force: true });
+    await rm(join(dir, copy), { force: true });
   }
-}
-
-/** The same writes made by Chromium's own fetch, as the app's page makes them: a note only. */
-async function chromiumNote(
-  url: string,
-  file: ReturnType<typeof answeredFile>,
-  target: string,
-  flush: () => Promise<void>,
-) {
-  let writes: Awaited<ReturnType<typeof chromiumWrites>>;
-  try {
-    writes = await chromiumWrites(url, file.text);
-  } catch (error) {
-    notes.push(`Local server from Chromium: not measured (${(error as Error).message}).`);
-    return;
-  }
-  try {
-    const inPage = { answer: [] as number[], first: [] as number[] };
-    const floor: number[] = [];
-    for (let round = 0; round < 24; round++) {
-      const at = file.answer();
-      await flush();
-      const answerMs = await writes.answer(at, file.lines[at]);
-      await flush();
-      const firstMs = await writes.first();
-      await flush();
-      const start = process.hrtime.bigint();
-      await writeFile(target, file.text);
-      const floorMs = Number(process.hrtime.bigint() - start) / 1e6;
-      // The first rounds warm up.
-      if (round >= 3) {
-        inPage.answer.push(answerMs);
-        inPage.first.push(firstMs);
-        floor.push(floorMs);
-      }
-    }
-    const base = median(floor);
-    const of = (values: number[]) =>
-      `${ms(median(values))} (${(median(values) / base).toFixed(2)} ×)`;
-    notes.push(
-      "Local server from Chromium (for comparison, not a goal): the app's bridge client, run in " +
-        `a page in Chromium and timed there, writes one answer (one line changed) in ` +
-        `${of(inPage.answer)} and a first, whole text in ${of(inPage.first)}, against ` +
-        `${ms(base)} for the floor (median of 21 each).`,
-    );
-  } finally {
-    await writes.close();
-  }
+  const n = size.lines.toLocaleString('en');
+  const tapFloor = median(run.tapFloor);
+  const durableFloor = median(run.durableFloor);
+  const later = (values: number[]) => `${ms(median(values))}`;
+  notes.push(
+    `Chromium, ${n} lines: ${run.load.length} page loads (after one that warms up), each ` +
+      `measuring the load and the first answer; ${run.laterAnswer.length} later answers in the ` +
+      `first page. The new question is in the DOM ${later(run.firstAnswerDom)} after the tap ` +
+      `of a first answer and ${later(run.laterAnswerDom)} after a later one (medians); the rest ` +
+      `is the wait for the frame that shows it. A first answer's write sent ` +
+      `${mb(median(run.writeBytesFirst))}, a later one ${Math.round(median(run.writeBytesLater))} ` +
+      `bytes (medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
+      `Page heap: ${mb(run.heapAfterLoad)} after the load, ${mb(run.heapAfterAnswers)} after ` +
+      `${size.answers} answers.`,
+  );
+  return [
+    ratioRow(
+      `${n} lines: load, tap language → welcome painted (floor: fetch, decode, split)`,
+      median(run.load),
+      median(run.loadFloor),
+      2,
+    ),
+    taskRow(`${n} lines: longest main-thread task during the load`, run.loadTask),
+    ratioRow(
+      `${n} lines: first answer, tap → next question painted (floor: static page)`,
+      median(run.firstAnswer),
+      tapFloor,
+      1.5,
+    ),
+    ratioRow(
+      `${n} lines: later answers, tap → next question painted (floor: static page)`,
+      median(run.laterAnswer),
+      tapFloor,
+      1.5,
+    ),
+    ratioRow(
+      `${n} lines: first answer, tap → bytes durable (floor: Node's atomic write)`,
+      median(run.durableFirst),
+      durableFloor,
+      1.5,
+    ),
+    ratioRow(
+      `${n} lines: later answers, tap → bytes durable (floor: Node's atomic write)`,
+      median(run.durableLater),
+      durableFloor,
+      1.5,
+    ),
+    taskRow(`${n} lines: longest main-thread task during an answer`, run.answerTask),
+    {
+      ...ratioRow(
+        `${n} lines: page heap after ${size.answers} answers (floor: after the load)`,
+        run.heapAfterAnswers,
+        run.heapAfterLoad,
+        1.25,
+      ),
+      value: mb(run.heapAfterAnswers),
+      floor: mb(run.heapAfterLoad),
+    },
+  ];
 }
 
 async function knowWell(): Promise<Row> {
@@ -332,7 +228,12 @@ async function knowWell(): Promise<Row> {
 }
 
 let builtApp: Promise<string> | undefined;
-const appDir = () => (builtApp ??= buildApp(projectRoot));
+/** The app built once for the run, with the floors' static page beside it. */
+const appDir = () =>
+  (builtApp ??= buildApp(projectRoot).then(async (dir) => {
+    for (const [name, text] of Object.entries(FLOOR_FILES)) await writeFile(join(dir, name), text);
+    return dir;
+  }));
 
 const notes: string[] = [];
 
@@ -359,14 +260,29 @@ async function startUpRow(): Promise<Row> {
   );
 }
 
-async function downloadRow(): Promise<Row> {
-  const download = await firstScreenDownload(await appDir());
+async function transferRow(): Promise<Row> {
+  const sent = await firstScreenTransfer(await appDir());
+  const files = sent.files
+    .filter((file) => file.decoded > 0)
+    .map(
+      (file) =>
+        `${file.path.replace(/^\/assets\//, '')} ${(file.transfer / KB).toFixed(1)} KB ` +
+        `(${file.encoding}, ${(file.decoded / KB).toFixed(1)} KB decoded)`,
+    );
   notes.push(
-    `First-screen download: ${download.files.map((file) => file.path).join(', ')}; ` +
-      `${(download.bytes / KB).toFixed(1)} KB before compression, each file gzipped on its own ` +
-      `at zlib level ${GZIP_LEVEL}.`,
+    `First screen on the wire: a fresh context opens the printed address and waits for the ` +
+      `language buttons and an idle network; the sum of every response's \`transferSize\` ` +
+      `(headers and body as sent) from the page's resource timing, Chromium asking for ` +
+      `"${sent.acceptEncoding}": ${files.join(', ')}; ` +
+      `${sent.files.length} responses in all, ${(sent.decoded / KB).toFixed(1)} KB once decoded.`,
   );
-  return limitRow('first-screen download: JS and CSS, gzip', download.gzip, KB, 'KB', 60);
+  return limitRow(
+    'first screen: bytes transferred, as the server sends them',
+    sent.transfer,
+    KB,
+    'KB',
+    60,
+  );
 }
 
 async function memoryRow(): Promise<Row> {
@@ -391,12 +307,12 @@ async function memoryRow(): Promise<Row> {
 }
 
 const FIGURES: Record<string, () => Promise<Row[]>> = {
-  load: async () => [await load('normal'), await load('pairs')],
-  answer: async () => [await answer()],
-  write: serverWrite,
-  knowWell: async () => [await knowWell()],
+  app100k: () => appRows(APP_SIZES[0]),
+  app1m: () => appRows(APP_SIZES[1]),
+  transfer: async () => [await transferRow()],
   startUp: async () => [await startUpRow()],
-  download: async () => [await downloadRow()],
+  parse: async () => [await load('normal'), await load('pairs')],
+  knowWell: async () => [await knowWell()],
   memory: async () => [await memoryRow()],
 };
 
@@ -418,27 +334,46 @@ function table(rows: Row[]): string {
 }
 
 const FIXED_NOTES = [
-  'Timings in Node are the median time of one call over 15 samples of each side, taken in turns ' +
-    'after warm-up, each sample at least 20 ms long, with a forced garbage collection before ' +
-    'every sample (the server write: 21 samples of one call each, no forced collection, the ' +
-    'file flushed to disk before every sample so that no side pays for the other). ' +
-    'Ratio = value ÷ floor.',
-  'Load: the figure is the parse that the load of the words file (`readDevice`) runs on the text ' +
-    'it has read: `parseLessonText`, which finds each line by its offsets in the text as it reads ' +
-    '(`readLines`, the entry that takes lines, joins them and runs the same parser). The floor ' +
-    'cuts the same text into lines (at LF, dropping a CR before it) and counts the "=" in each.',
-  'One answer: the floor joins the 100,000 finished lines of the same words file (heading ' +
-    'included) with LF.',
-  'Local server: from the call of `writeText` on the bridge client (in Node, with its `fetch`) ' +
-    'to its answer, against the server started on a temporary folder, which replaces the whole ' +
-    'file atomically every time (a temporary file, flushed with fsync, renamed over the words ' +
-    'file). Before each round one answer changes the marks of one line and the text is built ' +
-    'anew, as `getData` builds it (untimed); both sides of the round write that text. The client ' +
-    'sends only the span that changed since the text it wrote last, and the server splices it ' +
-    'into its copy of that text. The floor is `fs.promises.writeFile` of the same text to a file ' +
-    'beside the words file in the same folder (a write to the words file itself would be a ' +
-    'change by another writer, which the server answers by asking for the whole text). A first ' +
-    'write (no base yet) sends the whole text: its row has no goal.',
+  'Chromium figures: the app as `vite build` makes it, served by the real local server ' +
+    '(`startServer`) over a temporary storage root whose `Tamsu/words.txt` is a generated words ' +
+    'file in normal form (marks and status on every line, 100 current lines spread over it, so ' +
+    'the welcome screen leads straight into a test under way); Debian’s Chromium through ' +
+    'Playwright with the browser tests’ flags, at 360 × 740, a fresh context for every page ' +
+    'load (an empty cache), the page opened by the printed address. Every time is taken in the ' +
+    'page: from the tap’s own event time stamp (`click`, Playwright’s mouse) to the moment the ' +
+    'awaited state is first in the DOM (a MutationObserver), then to the end of the rendering ' +
+    'of the frame that shows it (a message posted from the next `requestAnimationFrame` ' +
+    'callback: it is handled once that frame is rendered). Medians; ratio = value ÷ floor.',
+  'Tap → next question painted: from the tap on Right or Wrong (two right to one wrong) to the ' +
+    'frame that shows the next question (its show-answer button back). The first answer after ' +
+    'each page load is its own row. The floor is a static page on the same server, in a ' +
+    'browser of its own (so neither page is ever hidden behind the other), whose tap changes a ' +
+    'text, measured the same way once beside every answer.',
+  'Tap → bytes durable: the probe wraps the page’s `fetch` and notes when the answer to each ' +
+    'write (`/bridge/write`) arrives; the server answers only after writing the whole file to a ' +
+    'temporary file, fsync, rename over the words file and an fsync of the folder. The figure ' +
+    'runs from the tap to the first successful write answer started after it (a refused write ' +
+    'and its resend both count). The floor, measured in Node right after every answer, writes ' +
+    'the bytes then on disk to a temporary file in the same folder, fsyncs it, renames it over ' +
+    'a file of its own there and fsyncs the folder.',
+  'Load: from the tap on "I Understand English" to the frame that shows the welcome screen ' +
+    'with its continue button labelled; the app reads and parses the words file in between. ' +
+    'The floor is the static page fetching a copy of the same file from the same server ' +
+    '(`cache: no-store`), decoding it with `TextDecoder` and splitting it at LF, timed from its ' +
+    'tap to done, once beside every page load of the app.',
+  'Long tasks: a `PerformanceObserver` for `longtask` in every page (Chromium reports tasks over ' +
+    '50 ms only, so "none over 50 ms" is all it can say below that); during the load means from ' +
+    'the language tap until the start dialog of the test has closed on its first question, ' +
+    'during an answer from the tap until the next question is painted and the write answered.',
+  'Page heap: `Runtime.getHeapUsage` (used size) through the DevTools protocol, each after two ' +
+    '`HeapProfiler.collectGarbage`: once the test’s first question shows, and after the answers ' +
+    'of the first page load.',
+  'Node figures: the median time of one call over 15 samples of each side, taken in turns after ' +
+    'warm-up, each sample at least 20 ms long, with a forced garbage collection before every ' +
+    'sample.',
+  'Parse: `parseLessonText`, the parse the load (`readDevice`) runs on the text it has read; the ' +
+    'floor cuts the same text into lines (at LF, dropping a CR before it) and counts the "=" in ' +
+    'each.',
   '`getKnowWellPhrases` with 10 requested; the floor sorts a copy of the 10,000 totals with ' +
     '`(a, b) => a - b`.',
   '1 KB = 1,024 bytes, 1 MB = 1,048,576 bytes.',

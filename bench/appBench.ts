@@ -1,0 +1,266 @@
+// The built app in Debian's Chromium against the real server, on a generated words file of a
+// given size, with each figure's floor measured beside it in the same browser, on the same
+// server and folder: the load (tap on the language button -> welcome screen painted), the answer
+// (tap on Right or Wrong -> next question painted, the first answer after the load and later
+// ones), the answer's bytes on disk (tap -> the bridge's answer to the write that carries it),
+// the main thread's long tasks, and the page's heap after the load and after 50 answers.
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startServer } from '../server/main';
+import { chromiumLaunch } from '../testkit/chromium';
+import { FLOOR_PAGE, PROBE, type Shown } from './probe';
+import { seededRandom } from '../testkit/seededRandom';
+
+export const VIEWPORT = { width: 360, height: 740 };
+const LANGUAGE_BUTTON = 'I Understand English';
+
+/** The English labels the app shows, from its own packaged file. */
+export async function englishLabels(projectRoot: string): Promise<Record<string, string>> {
+  const text = await readFile(join(projectRoot, 'public', 'translation', 'en.txt'), 'utf8');
+  const labels: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const [key, value] = line.split('=');
+    if (value !== undefined) labels[key.trim()] = value.trim();
+  }
+  return labels;
+}
+
+export interface AppRunOptions {
+  /** The storage root: `Tamsu/words.txt` inside it holds the generated file. */
+  root: string;
+  /** The built app, holding the floor pages and `wordsCopy`. */
+  appDir: string;
+  /** The name, in `appDir`, of a static copy of the words file for the load floor. */
+  wordsCopy: string;
+  labels: Record<string, string>;
+  /** Page loads, each measuring the load and the first answer. */
+  sessions: number;
+  /** Answers in the first session, the heap measured after them. */
+  answers: number;
+}
+
+interface Task {
+  start: number;
+  duration: number;
+}
+
+export interface AppRun {
+  /** Tap on the language button -> welcome painted, one per session. */
+  load: number[];
+  /** The same: tap -> the words file's bytes fetched from the server, decoded and split. */
+  loadFloor: number[];
+  /** Tap -> next question painted: the first answer of every session, later ones of the first. */
+  firstAnswer: number[];
+  laterAnswer: number[];
+  /** Tap -> the new question in the DOM, before its frame: where the answer's time goes. */
+  firstAnswerDom: number[];
+  laterAnswerDom: number[];
+  /** A static page's tap -> its new text painted, one beside every answer. */
+  tapFloor: number[];
+  /** Tap -> the answer's write acknowledged: first answers, later answers. */
+  durableFirst: number[];
+  durableLater: number[];
+  /** Node writes, flushes and renames the same bytes in the same folder, beside every answer. */
+  durableFloor: number[];
+  /** Bytes of each answer's write as the page sent them: first answers, later answers. */
+  writeBytesFirst: number[];
+  writeBytesLater: number[];
+  /** Writes the server refused (stale base, other writer) and the page then sent again. */
+  refusedWrites: number;
+  writes: number;
+  /** The longest long task (over 50 ms) from the language tap to the test's first question. */
+  loadTask: number;
+  /** ...and from an answer's tap to its question painted and its write acknowledged. */
+  answerTask: number;
+  /** Page JS heap in use after a forced collection, after the load and after `answers`. */
+  heapAfterLoad: number;
+  heapAfterAnswers: number;
+}
+
+/** Node's own atomic replacement of a file: temporary file, fsync, rename, folder fsync. */
+export async function nodeDurableWrite(folder: string, bytes: Buffer): Promise<number> {
+  const start = process.hrtime.bigint();
+  const temp = join(folder, 'bench-floor.part');
+  const file = await open(temp, 'w');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temp, join(folder, 'bench-floor.txt'));
+  const dir = await open(folder, 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const longest = (tasks: Task[], from: number, to: number) =>
+  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+
+async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(PROBE);
+  return { context, page: await context.newPage() };
+}
+
+/** Arms the wait for a state, taps, and tells the tap's time and when the state was painted. */
+async function tapUntil(
+  page: Page,
+  tap: () => Promise<void>,
+  selector: string,
+  text = '',
+): Promise<{ tap: number } & Shown> {
+  await page.evaluate(([s, t]) => window.__bench.arm(s, t), [selector, text] as const);
+  await tap();
+  const shown = await page.evaluate(() => window.__bench.shown);
+  const tapAt = await page.evaluate(() => window.__bench.lastTap);
+  if (tapAt === undefined) throw new Error('the tap reached no page');
+  return { tap: tapAt, ...shown };
+}
+
+export async function runApp(options: AppRunOptions): Promise<AppRun> {
+  const { root, appDir, labels } = options;
+  const folder = join(root, 'Tamsu');
+  const words = join(folder, 'words.txt');
+  const server = await startServer({ root, port: 0, distDir: appDir, log: () => {} });
+  const browser = await chromium.launch(chromiumLaunch());
+  // The floors in a browser of their own: its one page is never hidden behind the app's.
+  const floorBrowser = await chromium.launch(chromiumLaunch());
+  const pageUrl = (path: string, query = '') =>
+    `${new URL(path, server.url).href}${new URL(server.url).search}${query}`;
+  const run: AppRun = {
+    load: [],
+    loadFloor: [],
+    firstAnswer: [],
+    laterAnswer: [],
+    firstAnswerDom: [],
+    laterAnswerDom: [],
+    tapFloor: [],
+    durableFirst: [],
+    durableLater: [],
+    durableFloor: [],
+    writeBytesFirst: [],
+    writeBytesLater: [],
+    refusedWrites: 0,
+    writes: 0,
+    loadTask: 0,
+    answerTask: 0,
+    heapAfterLoad: 0,
+    heapAfterAnswers: 0,
+  };
+  // Two right answers to one wrong keep the marks level, so the test never ends here.
+  const grade = seededRandom(12);
+  try {
+    const floors = await freshPage(floorBrowser);
+    const tapFloor = floors.page;
+    const loadFloor = floors.page;
+    await tapFloor.goto(pageUrl(FLOOR_PAGE, `&file=${encodeURIComponent(options.wordsCopy)}`));
+    let floorTaps = 0;
+    const floorTap = async () => {
+      floorTaps++;
+      const shown = await tapUntil(
+        tapFloor,
+        () => tapFloor.click('#tap'),
+        `#question[data-n="${floorTaps}"]`,
+      );
+      run.tapFloor.push(shown.painted - shown.tap);
+    };
+    const floorLoad = async () => {
+      await loadFloor.evaluate(() => {
+        window.__loaded = undefined;
+      });
+      await loadFloor.click('#load');
+      await loadFloor.waitForFunction(() => window.__loaded !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      const [tap, done] = await loadFloor.evaluate(() => [
+        window.__bench.lastTap!,
+        window.__loaded!.done,
+      ]);
+      run.loadFloor.push(done - tap);
+    };
+    // A first round of each floor and a page load of the app warm up the browser and the server.
+    await floorTap();
+    await floorLoad();
+    run.tapFloor.length = 0;
+    run.loadFloor.length = 0;
+
+    for (let session = -1; session < options.sessions; session++) {
+      const warmUp = session < 0;
+      const { context, page } = await freshPage(browser);
+      try {
+        await page.goto(server.url);
+        const language = page.getByRole('button', { name: LANGUAGE_BUTTON, exact: true });
+        await language.waitFor();
+        const loaded = await tapUntil(
+          page,
+          () => language.click(),
+          '.welcome-screen button',
+          labels.btnContinue,
+        );
+        await page.getByRole('button', { name: labels.btnContinue, exact: true }).click();
+        const begin = page.getByTestId('begin-test');
+        await begin.click({ timeout: 60_000 });
+        await begin.waitFor({ state: 'hidden' });
+        const ready = await page.evaluate(() => performance.now());
+        const cdp = await context.newCDPSession(page);
+        const heap = async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          await cdp.send('HeapProfiler.collectGarbage');
+          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        };
+        if (!warmUp) {
+          run.load.push(loaded.painted - loaded.tap);
+          await floorLoad();
+          const tasks = await page.evaluate(() => window.__bench.longTasks);
+          run.loadTask = Math.max(run.loadTask, longest(tasks, loaded.tap, ready));
+        }
+        if (session === 0) run.heapAfterLoad = await heap();
+
+        const answers = session === 0 ? options.answers : warmUp ? 3 : 1;
+        for (let n = 0; n < answers; n++) {
+          await page.getByTestId('show-answer').click();
+          const right = grade() < 2 / 3;
+          const button = page.getByTestId(right ? 'right' : 'wrong');
+          await button.waitFor();
+          const shown = await tapUntil(page, () => button.click(), '[data-testid="show-answer"]');
+          const write = await page.evaluate((from) => window.__bench.durableAfter(from), shown.tap);
+          if (warmUp) continue;
+          (n === 0 ? run.firstAnswer : run.laterAnswer).push(shown.painted - shown.tap);
+          (n === 0 ? run.firstAnswerDom : run.laterAnswerDom).push(shown.dom - shown.tap);
+          (n === 0 ? run.durableFirst : run.durableLater).push(write.end - shown.tap);
+          (n === 0 ? run.writeBytesFirst : run.writeBytesLater).push(write.bytes);
+          const tasks = await page.evaluate(() => window.__bench.longTasks);
+          run.answerTask = Math.max(
+            run.answerTask,
+            longest(tasks, shown.tap, Math.max(shown.painted, write.end)),
+          );
+          // The floors of this answer, in the same state of the machine.
+          run.durableFloor.push(await nodeDurableWrite(folder, await readFile(words)));
+          await floorTap();
+        }
+        if (session === 0) run.heapAfterAnswers = await heap();
+        const writes = await page.evaluate(() => window.__bench.writes);
+        if (!warmUp) {
+          run.writes += writes.length;
+          run.refusedWrites += writes.filter((w) => w.status < 200 || w.status >= 300).length;
+        }
+        // Leaving the page gives the writer turn back, so the next session's page may write.
+        await page.goto('about:blank');
+      } finally {
+        await context.close();
+      }
+    }
+    return run;
+  } finally {
+    await floorBrowser.close();
+    await browser.close();
+    await server.close();
+    await rm(join(folder, 'bench-floor.txt'), { force: true });
+  }
+}
