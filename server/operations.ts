@@ -211,12 +211,24 @@ async function writeWhole(
 export const operations: Record<string, Operation> = {
   async read(context, query) {
     const name = nameInFolder(param(query, PARAMS.path));
-    const { bytes, stamp } = await inFolder(context, (folder) =>
-      readInside(folder, name, context.maxBodyBytes),
-    );
-    const version = sha256(bytes);
-    context.known.know(name, version, stamp);
-    return { bytes, headers: { [VERSION_HEADER]: version } };
+    // In the file's turn, so that what it remembers is never older than a write's.
+    return context.oneAtATime(name, async () => {
+      const { bytes, stamp } = await inFolder(context, (folder) =>
+        readInside(folder, name, context.maxBodyBytes),
+      );
+      const version = sha256(bytes);
+      context.known.know(name, version, stamp);
+      // The page's first answer after its load changes the text as read: a line delta against
+      // it spares sending the whole file again (the page has the bytes before it sends one).
+      context.remembered.remember(name, {
+        version,
+        stamp,
+        store: bytes,
+        length: bytes.length,
+        starts: undefined,
+      });
+      return { bytes, headers: { [VERSION_HEADER]: version } };
+    });
   },
   async write(context, query, body, writer) {
     const name = nameInFolder(param(query, PARAMS.path));

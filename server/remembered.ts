@@ -1,5 +1,5 @@
-// The texts kept for line deltas: the last text this server wrote to each of a few files, so
-// that a delta against it can be applied without reading the file back.
+// The texts kept for line deltas: the last text this server read or wrote of each of a few files,
+// so that a delta against it can be applied without reading the file back.
 import type { Stamp } from './safeFiles';
 
 /**

@@ -21,6 +21,7 @@ import {
   FileExistsError,
   FileMissingError,
   NotUtf8Error,
+  AS_READ,
   type LinesText,
 } from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/bridgeClient';
@@ -435,6 +436,18 @@ describe('line deltas', () => {
       Array.from({ length: 40 }, () => expect.objectContaining(delta())),
     );
     expect(Math.max(...writes.slice(1).map((w) => w.bytes))).toBeLessThan(120);
+  });
+
+  it('takes a delta against the text as read: the first answer after a load is one line', async () => {
+    await writeFile(inRoot(path), 'a/b\nq=a=1=1=FUT\nr=b=1=1=FUT');
+    const { client, writes } = recordingClient();
+    const text = numberedLines(await client.readText(path));
+    // The writer's lines are exactly the text read: its next text changes that one.
+    const first = text.set([2, 'r=b=5=1=CUR']);
+    await client.writeLines!(path, { ...first, since: { ...first.since!, serial: AS_READ } });
+    await client.writeLines!(path, text.set([1, 'q=a=7=1=CUR']));
+    expect(writes).toEqual([expect.objectContaining(delta()), expect.objectContaining(delta())]);
+    expect(await disk(path)).toBe('a/b\nq=a=7=1=CUR\nr=b=5=1=CUR');
   });
 
   it('keeps the last written text of a 30 MB file: three deltas in a row land', async () => {

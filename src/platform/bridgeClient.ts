@@ -6,6 +6,7 @@ import {
   NoAccessError,
   WriteFailedError,
   type DeviceFiles,
+  AS_READ,
   type LinesText,
   type WriteFailureReason,
   type WriteResult,
@@ -263,7 +264,7 @@ export function createBridgeClient(
    */
   const written = new Map<
     string,
-    { serial: number; lines: number; version: string; bytes: number }
+    { serial: number; lines: number | undefined; version: string; bytes: number }
   >();
   /** The version of each path as this client last read or wrote it. */
   const versions = new Map<string, string>();
@@ -482,13 +483,14 @@ export function createBridgeClient(
   const writeDelta = async (
     path: string,
     delta: LineDelta,
-    base: { lines: number; version: string; bytes: number },
+    lines: number,
+    base: { version: string; bytes: number },
   ): Promise<Response | undefined> => {
-    if (delta.set.length > base.lines / 2) return undefined;
+    if (delta.set.length > lines / 2) return undefined;
     const body = new Blob([JSON.stringify(delta)]);
     const response = await send(
       ROUTES.write,
-      { [PARAMS.path]: path, [PARAMS.base]: base.version, [PARAMS.lines]: String(base.lines) },
+      { [PARAMS.path]: path, [PARAMS.base]: base.version, [PARAMS.lines]: String(lines) },
       body,
       // The file it makes: the last one and the change.
       base.bytes + body.size,
@@ -518,13 +520,14 @@ export function createBridgeClient(
     let body: Blob | undefined;
     try {
       if (
+        lines &&
         since &&
         last &&
         last.version === base &&
         last.serial === since.serial &&
-        last.lines === lines?.lines.length
+        (last.lines === undefined || last.lines === lines.lines.length)
       ) {
-        response = await writeDelta(path, { set: [...since.set] }, last);
+        response = await writeDelta(path, { set: [...since.set] }, lines.lines.length, last);
       }
       if (!response) {
         const params: Record<string, string> = { [PARAMS.path]: path };
@@ -611,7 +614,13 @@ export function createBridgeClient(
           `read ${path} failed: the local server stopped answering (${String(error)})`,
         );
       }
-      knowVersion(path, response.headers.get(HEADERS.version));
+      const version = response.headers.get(HEADERS.version);
+      knowVersion(path, version);
+      // The server keeps what it read too: lines changed from this text may go as a delta (the
+      // server counts its lines).
+      written.delete(path);
+      if (version)
+        written.set(path, { serial: AS_READ, lines: undefined, version, bytes: bytes.length });
       return decodeUtf8(bytes);
     },
     writeText: (path, text, writeOptions) => write(path, { text }, writeOptions?.keepChangedAs),

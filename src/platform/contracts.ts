@@ -92,11 +92,18 @@ export interface WriteOptions {
 }
 
 /**
+ * The serial of the text a platform last read of a file: a writer whose lines are exactly that
+ * text (every line as the file has it) takes its next text `since` this serial.
+ */
+export const AS_READ = 0;
+
+/**
  * A text held as its lines (joined by "\n" they are the text), as the words file's writer keeps
  * it. The writer numbers its texts; `since` names the text before this one and the lines that
  * changed from it, so a platform that wrote that text can send only those lines.
  */
 export interface LinesText {
+  /* See AS_READ for the serial that stands for the file as read. */
   /**
    * The same array serves the writer's later texts of as many lines (lines replaced in place,
    * none added or removed): joined later, it holds a newer text, which a write may send in its
