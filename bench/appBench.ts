@@ -102,14 +102,16 @@ export async function nodeDurableWrite(folder: string, bytes: Buffer): Promise<n
 const longest = (tasks: Task[], from: number, to: number) =>
   Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
 
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function freshPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(PROBE);
   return { context, page: await context.newPage() };
 }
 
 /** Arms the wait for a state, taps, and tells the tap's time and when the state was painted. */
-async function tapUntil(
+export async function tapUntil(
   page: Page,
   tap: () => Promise<void>,
   selector: string,

@@ -14,15 +14,27 @@ export const FIRST_LABEL = 'I Understand English';
 export const LABELS = [FIRST_LABEL, 'Main Hindi Samajta Hoon'];
 export const STATIC_PAGE = 'bench-static.html';
 
-/** Builds the app from the current sources into a folder of its own; dist/ is left alone. */
-export async function buildApp(projectRoot: string): Promise<string> {
+/**
+ * Builds the app from the current sources into a folder of its own; dist/ is left alone. A
+ * `readable` build keeps the functions' names (minified but not mangled), for a profile.
+ */
+export async function buildApp(projectRoot: string, readable = false): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'tamsu-bench-app-'));
-  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: projectRoot, encoding: 'utf8' },
-  );
+  // In a child process, so the bundler stays out of the process that takes the timings.
+  const options = {
+    root: projectRoot,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(readable && { rolldownOptions: { output: { minify: { mangle: false } } } }),
+    },
+  };
+  const script = `const { build } = await import('vite'); await build(${JSON.stringify(options)});`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
   if (run.status !== 0) {
     throw new Error(`the app does not build: ${(run.stderr || run.stdout).trim().slice(-500)}`);
   }

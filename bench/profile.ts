@@ -1,0 +1,138 @@
+// Where the page's time goes, for a figure that misses its goal: `tsx bench/profile.ts [lines]`
+// builds the app, opens it in Chromium on a generated words file (1,000,000 lines by default)
+// and records the JavaScript profiler of the page (DevTools protocol) over the load (language
+// tap -> welcome painted), the first answer and one later answer (tap -> next question painted
+// and the write answered), and this process's, where the server runs, alongside; it prints the
+// functions with the most time of their own in each.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Session } from 'node:inspector/promises';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { startServer } from '../server/main';
+import { chromiumLaunch } from '../testkit/chromium';
+import { WORDS_FILE } from '../src/core/services';
+import { englishLabels, freshPage, tapUntil } from './appBench';
+import { buildApp } from './browser';
+import { wordsText } from './generate';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const TOP = 12;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Time of its own per function (ms), the largest first. */
+function selfTimes(profile: Profile): [string, number][] {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() || '(no file)';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    // A sample's time is the delta that follows it.
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    totals.set(name, (totals.get(name) ?? 0) + ms);
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+function print(title: string, profile: Profile) {
+  const times = selfTimes(profile);
+  const total = times.reduce((sum, [, ms]) => sum + ms, 0);
+  console.log(`\n${title}; ${total.toFixed(0)} ms sampled`);
+  for (const [name, ms] of times.slice(0, TOP))
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+/** The page's profile over `work`, and this process's (the server runs in it) alongside. */
+async function profiled(
+  cdp: CDPSession,
+  node: Session,
+  title: string,
+  work: () => Promise<string>,
+) {
+  await cdp.send('Profiler.start');
+  await node.post('Profiler.start');
+  const said = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const server = (await node.post('Profiler.stop')).profile as unknown as Profile;
+  print(`${title}: ${said}; the page`, profile);
+  print(`${title}: the server`, server);
+}
+
+async function answer(page: Page, right: boolean): Promise<string> {
+  await page.getByTestId('show-answer').click();
+  const button = page.getByTestId(right ? 'right' : 'wrong');
+  await button.waitFor();
+  const shown = await tapUntil(page, () => button.click(), '[data-testid="show-answer"]');
+  const write = await page.evaluate((from) => window.__bench.durableAfter(from), shown.tap);
+  return (
+    `in the DOM ${(shown.dom - shown.tap).toFixed(1)} ms, painted ` +
+    `${(shown.painted - shown.tap).toFixed(1)} ms, write answered ${(write.end - shown.tap).toFixed(1)} ms`
+  );
+}
+
+async function main() {
+  const lines = Number(process.argv[2] ?? 1_000_000);
+  const labels = await englishLabels(projectRoot);
+  const appDir = await buildApp(projectRoot, true);
+  const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-profile-'));
+  await mkdir(join(root, 'Tamsu'));
+  await writeFile(
+    join(root, ...WORDS_FILE.split('/')),
+    wordsText(lines, 'normal', { current: 100 }),
+  );
+  const server = await startServer({ root, port: 0, distDir: appDir, log: () => {} });
+  const browser = await chromium.launch(chromiumLaunch());
+  try {
+    const { context, page } = await freshPage(browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    const node = new Session();
+    node.connect();
+    await node.post('Profiler.enable');
+    await node.post('Profiler.setSamplingInterval', { interval: 200 });
+    await page.goto(server.url);
+    const language = page.getByRole('button', { name: 'I Understand English', exact: true });
+    await language.waitFor();
+    await profiled(cdp, node, `load, ${lines.toLocaleString('en')} lines`, async () => {
+      const shown = await tapUntil(
+        page,
+        () => language.click(),
+        '.welcome-screen button',
+        labels.btnContinue,
+      );
+      return `welcome painted ${(shown.painted - shown.tap).toFixed(1)} ms after the tap`;
+    });
+    await page.getByRole('button', { name: labels.btnContinue, exact: true }).click();
+    const begin = page.getByTestId('begin-test');
+    await profiled(cdp, node, 'welcome → test', async () => {
+      await begin.click({ timeout: 60_000 });
+      await begin.waitFor({ state: 'hidden' });
+      return 'start dialog closed';
+    });
+    await profiled(cdp, node, 'first answer', () => answer(page, true));
+    await profiled(cdp, node, 'later answer', () => answer(page, true));
+    const tasks = await page.evaluate(() => window.__bench.longTasks);
+    console.log(
+      `\nlong tasks: ${tasks.map((task) => `${task.duration.toFixed(0)} ms`).join(', ') || 'none'}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();
