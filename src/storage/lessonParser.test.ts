@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { splitLines, type LessonNames } from './lessonFormat';
 import { parseLesson } from './lessonLines';
-import type { LessonResult } from './lessonParser';
+import { lessonSteps, parseLessonText, type LessonResult } from './lessonParser';
+import { completeLines, itemLine, lessonText } from './wordsFileText';
+import { runInSlices, type Slicer } from '../platform/slices';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
@@ -12,6 +14,26 @@ const none: LessonNames = { from: '', to: '' };
 const parse = (text: string, langId?: string, current: LessonNames = none): LessonResult =>
   parseLesson(splitLines(text), langId, current);
 const message = (result: LessonResult) => (result.ok ? 'accepted' : result.error.message);
+
+/** A slicer that pauses after every step of `lines` lines, counting its pauses. */
+function everyStep(lines: number) {
+  const slicer = {
+    lines,
+    pauses: 0,
+    due: () => true,
+    async pause() {
+      slicer.pauses++;
+    },
+  } satisfies Slicer & { pauses: number };
+  return slicer;
+}
+
+/** `lessonSteps` run through `slicer`, keeping the writer's lines as the load does. */
+async function inSlices(text: string, slicer: Slicer, langId?: string) {
+  const kept: (string | undefined)[] = [''];
+  const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines, kept), slicer);
+  return { result, kept };
+}
 
 describe('heading line', () => {
   it('an empty text gives no items, keeps the names and needs a backup', () => {
@@ -159,6 +181,69 @@ describe('item lines', () => {
   });
 });
 
+describe('the parse in slices', () => {
+  const good = Array.from({ length: 10 }, (_, i) => `q${i}=a${i}=${i + 1}=2=FUT`).join('\n');
+  it.each([
+    ['a normal file', `Dutch/English\n${good}`],
+    ['CR LF breaks, blank lines and a final break', `A/B\r\n${good}\r\n\r\nr=b\r\n`],
+    ['no heading line', `huis=house\n${good}`],
+    ['a faulty line in a late slice', `A/B\n${good}\nno equals here\n${good}`],
+    ['a refused mark at the end', `A/B\n${good}\nq=a=0=1=FUT`],
+    ['a clamped mark and a pair', `A/B\n${good}\nq=a=123456789=1=OLD\nx=y`],
+    ['a faulty heading', '\n\nDutch/ \t\nq=a'],
+    ['blank lines only', '\n\n\n'],
+    ['nothing', ''],
+  ])('%s gives exactly what the one-go parse gives, at any slice', async (_, text) => {
+    for (const lines of [1, 2, 3, 7]) {
+      const { result } = await inSlices(text, everyStep(lines), '1');
+      expect(result).toStrictEqual(parseLessonText(text, '1', none));
+    }
+  });
+
+  it('reads a faulty line after several slices and stops there', async () => {
+    const text = `A/B\n${good}\nno equals here\n${good}`;
+    const slicer = everyStep(2);
+    const { result, kept } = await inSlices(text, slicer);
+    expect(message(result)).toBe('Line 12 - no equals here');
+    // Ten good lines in steps of two, and no step after the faulty line.
+    expect(slicer.pauses).toBe(5);
+    expect(kept).toHaveLength(11);
+  });
+
+  it.each([
+    ['q=a=12=40=CUR', true],
+    ['q=a=1=9999999=OLD', true],
+    ['q=a=100=100=FUT\r', true],
+    ['q = a=1=2=FUT', false],
+    ['q =a=1=2=FUT', false],
+    ['\tq=a=1=2=FUT', false],
+    ['q=a =1=2=FUT', false],
+    ['q=a=1=2=fut', false],
+    ['q=a=1=2=Old', false],
+    ['q=a=1=2= FUT', false],
+    ['q=a=1=2=FUT ', false],
+    ['q=a=1=2=FUTURE', false],
+    ['q=a=1=2=XYZ', false],
+    ['q=a=1=2=', false],
+    ['q=a=01=2=FUT', false],
+    ['q=a=+1=2=FUT', false],
+    ['q=a=1= 2=FUT', false],
+    ['q=a=99999999=2=FUT', false],
+    ['q=a=1=2', false],
+    ['q=a', false],
+  ])('keeps %j for the writer as it is: %s', async (line, kept) => {
+    const { result, kept: lines } = await inSlices(`A/B\n${line}\nz=y=1=1=FUT`, everyStep(1));
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const written = itemLine(result.items[0]);
+    expect(lines[1]).toBe(kept ? written : undefined);
+    // An item the learner then marks as "N" is written as OLD, as read.
+    if (line.endsWith('=OLD')) expect(itemLine({ ...result.items[0], status: 'N' })).toBe(lines[1]);
+    const complete = await runInSlices(completeLines(result.items, lines, 1), everyStep(1));
+    expect(complete.slice(1)).toEqual(result.items.map(itemLine));
+  });
+});
+
 describe('round trip through the writer', () => {
   const fieldText = fc.string({
     unit: fc.constantFrom(
@@ -244,6 +329,24 @@ describe('round trip through the writer', () => {
         expect(again.settings.lessonNameFrom).toBe(t.settings.lessonNameFrom || 'Language 01');
         expect(again.settings.lessonNameTo).toBe(t.settings.lessonNameTo || 'Language 02');
         expect(again.settings.needsBackup).toBe(false);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('in slices, every text reads as in one go; every line kept is the one the writer writes, and a written text keeps all', async () => {
+    await fc.assert(
+      fc.asyncProperty(lesson, fc.integer({ min: 1, max: 4 }), async (l, lines) => {
+        const text = textOf(l);
+        const { result, kept } = await inSlices(text, everyStep(lines), l.langId);
+        expect(result).toStrictEqual(parseLessonText(text, l.langId, none));
+        if (!result.ok) return;
+        result.items.forEach((it, i) => {
+          if (kept[i + 1] !== undefined) expect(kept[i + 1]).toBe(itemLine(it));
+        });
+        const written = lessonText('A', 'B', result.items);
+        const again = await inSlices(written, everyStep(lines));
+        expect(again.kept.slice(1)).toEqual(result.items.map(itemLine));
       }),
       { numRuns: 300 },
     );

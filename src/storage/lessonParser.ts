@@ -1,9 +1,11 @@
 // Reads a lesson text (the format is `lessonFormat`). Plain data in, plain data out: the
-// `readFile` service applies the result to the stores. Built for one pass over 100,000 lines:
+// `readFile` service applies the result to the stores. Built for one pass over 1,000,000 lines:
 // the parser reads the whole text, finding each line by its offsets, and every name and field is
 // cut straight from the text, so no string is made per line. A line is read with `indexOf` and
-// one scan per mark, never with regular expressions. The entries that take lines
-// (`lessonLines`) join them and run this same parser.
+// one scan per mark, never with regular expressions. The read is a generator that can stop after
+// any number of lines (`lessonSteps`), so the page can run it in slices; the one-go entries run
+// the same steps to the end. The entries that take lines (`lessonLines`) join them and run this
+// same parser.
 import { MAX_MARK, freshItem } from '../core/marks';
 import type { Item } from '../core/types';
 import {
@@ -14,6 +16,7 @@ import {
   lineError,
   nextBreak,
   readStatusAt,
+  STATUS_WORDS,
   type LessonNames,
   type LineError,
 } from './lessonFormat';
@@ -83,15 +86,43 @@ export type ItemsResult =
   | { ok: true; items: Item[]; needsBackup: boolean }
   | { ok: false; error: LineError; needsBackup: boolean };
 
+/** Digits of a mark as the writer writes it (1 to MAX_MARK, no leading zero). */
+function digitCount(mark: number): number {
+  let digits = 1;
+  for (let bound = 10; mark >= bound; bound *= 10) digits++;
+  return digits;
+}
+
 /**
  * Reads the item lines from offset `at` (the start of line `index`) to the end of the text; the
  * first faulty line ends the read.
  */
 export function readItemsIn(text: string, crLf: boolean, at: number, index: number): ItemsResult {
+  return toEnd(itemSteps(text, crLf, at, index, Infinity, undefined));
+}
+
+/**
+ * `readItemsIn` that stops after every `slice` lines. With `keep`, each item read pushes onto it
+ * its line when the line is already exactly what the words file's writer would write for the
+ * item (a slice of the text, built from nothing), else undefined.
+ */
+function* itemSteps(
+  text: string,
+  crLf: boolean,
+  at: number,
+  index: number,
+  slice: number,
+  keep: (string | undefined)[] | undefined,
+): Generator<void, ItemsResult, void> {
   const items: Item[] = [];
   let needsBackup = false;
   const length = text.length;
+  let sliced = 0;
   for (let ls = at, i = index; ls <= length; i++) {
+    if (++sliced >= slice) {
+      sliced = 0;
+      yield;
+    }
     const nl = nextBreak(text, ls);
     const le = lineEnd(text, ls, nl, crLf);
     const start = ls;
@@ -110,6 +141,8 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
     if (e2 < 0) {
       needsBackup = true;
       items.push(freshItem(field(text, start, e1), field(text, e1 + 1, le)));
+      // The writer adds the marks and the status word: never the line as it is.
+      if (keep) keep.push(undefined);
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
@@ -137,13 +170,24 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
       if (marks2 === MARK_CLAMPED) marks2 = MAX_MARK;
     }
     if (e4 < 0) needsBackup = true;
-    items.push({
-      question: field(text, start, e1),
-      answer: field(text, e1 + 1, e2),
-      marks1,
-      marks2,
-      status: e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le),
-    });
+    const question = field(text, start, e1);
+    const answer = field(text, e1 + 1, e2);
+    const status = e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le);
+    items.push({ question, answer, marks1, marks2, status });
+    if (keep) {
+      // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
+      // capitals. Any other spelling adds characters, so equal lengths mean equal text.
+      const written =
+        e4 >= 0 &&
+        question.length === e1 - start &&
+        answer.length === e2 - e1 - 1 &&
+        e3 - e2 - 1 === digitCount(marks1) &&
+        e4 - e3 - 1 === digitCount(marks2) &&
+        le - e4 - 1 === 3 &&
+        status !== 'N' &&
+        text.startsWith(STATUS_WORDS[status], e4 + 1);
+      keep.push(written ? text.slice(start, le) : undefined);
+    }
   }
   return { ok: true, items, needsBackup };
 }
@@ -161,6 +205,13 @@ interface LessonOutcome {
 export type LessonResult =
   ({ ok: true; items: Item[] } & LessonOutcome) | ({ ok: false; error: LineError } & LessonOutcome);
 
+/** Runs steps that need no pause to their end. */
+function toEnd<T>(steps: Generator<void, T, void>): T {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
 /** The whole parse: `parseLessonText` runs it with `crLf`, the entries that take lines without. */
 export function parseIn(
   text: string,
@@ -168,6 +219,17 @@ export function parseIn(
   langId: string | undefined,
   current: LessonNames,
 ): LessonResult {
+  return toEnd(parseSteps(text, crLf, langId, current, Infinity, undefined));
+}
+
+function* parseSteps(
+  text: string,
+  crLf: boolean,
+  langId: string | undefined,
+  current: LessonNames,
+  slice: number,
+  keep: (string | undefined)[] | undefined,
+): Generator<void, LessonResult, void> {
   const { heading, items } = findHeadingIn(text, crLf, langId, current);
   if (heading.kind === 'error') {
     return {
@@ -190,7 +252,8 @@ export function parseIn(
     };
   }
   const defaults = heading.kind === 'defaults';
-  const read = readItemsIn(text, crLf, items, defaults ? heading.index : heading.index + 1);
+  const first = defaults ? heading.index : heading.index + 1;
+  const read = yield* itemSteps(text, crLf, items, first, slice, keep);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,
@@ -213,4 +276,19 @@ export function parseLessonText(
   current: LessonNames,
 ): LessonResult {
   return parseIn(text, true, langId, current);
+}
+
+/**
+ * `parseLessonText` as steps: each `next()` reads up to `slice` more lines, and the last returns
+ * the same result as `parseLessonText`. With `keep`, each item pushes its line as the writer
+ * would write it, where the text holds it so, else undefined (see `itemSteps`).
+ */
+export function lessonSteps(
+  text: string,
+  langId: string | undefined,
+  current: LessonNames,
+  slice: number,
+  keep?: (string | undefined)[],
+): Generator<void, LessonResult, void> {
+  return parseSteps(text, true, langId, current, Math.max(1, slice), keep);
 }

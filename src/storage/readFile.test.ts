@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import type { Item } from '../core/types';
+import type { Slicer } from '../platform/slices';
 import { item, setup } from '../../testkit/storage';
+import { createReadFile } from './readFile';
+import { lessonText } from './wordsFileText';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../fixtures/${name}`, import.meta.url)));
@@ -256,6 +259,7 @@ describe('readDevice: the words file', () => {
     const { p, t } = withWords(NORMAL_TEXT);
     await t.readFile.readDevice('0');
     t.itemList.list[0] = item('huis', 'house', 5, 5, 'C');
+    t.itemList.changed(0);
     p.faults.holdWrites = true;
     t.fileUpdater.update();
     const loading = t.readFile.readDevice();
@@ -263,5 +267,122 @@ describe('readDevice: the words file', () => {
     p.faults.holdWrites = false;
     await p.releaseWrites();
     expect((await loading) as Item[]).toContainEqual(item('huis', 'house', 5, 5, 'C'));
+  });
+});
+
+describe('readDevice in slices', () => {
+  /** A slicer that pauses after every `lines` lines; `hold` keeps each pause until released. */
+  function stepper(lines: number, hold = false) {
+    const waiting: (() => void)[] = [];
+    const slicer: Slicer & { pauses: number } = {
+      lines,
+      pauses: 0,
+      due: () => true,
+      pause: () => {
+        slicer.pauses++;
+        return hold ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve();
+      },
+    };
+    return { slicer, release: () => waiting.splice(0).forEach((go) => go()) };
+  }
+
+  const many = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => `q${from + i}=a${from + i}=${i + 1}=2=CUR`);
+
+  /** Makes every loaded item count the reads of its question: the writer reads it to build. */
+  function countReads(items: Item[]) {
+    let reads = 0;
+    for (const it of items) {
+      const question = it.question;
+      Object.defineProperty(it, 'question', { get: () => (reads++, question), enumerable: true });
+    }
+    return () => reads;
+  }
+
+  it('loads the same list in slices, yields to other work between them, then applies it', async () => {
+    const text = ['Dutch/English', ...many(9)].join('\n');
+    const { p, t } = withWords(text);
+    const { slicer, release } = stepper(2, true);
+    const loading = createReadFile(t, () => slicer).readDevice('0');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Between slices nothing is applied yet.
+    expect(await state(loading)).toBe('pending');
+    expect(t.itemList.list).toEqual([]);
+    expect(t.settings.lessonName).toBe('');
+    for (let i = 0; i < 20 && (await state(loading)) === 'pending'; i++) release();
+    const one = withWords(text);
+    await expect(loading).resolves.toEqual(await one.t.readFile.readDevice('0'));
+    expect(slicer.pauses).toBeGreaterThanOrEqual(4);
+    expect(t.settings.lessonName).toBe('Dutch/English');
+    expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+  });
+
+  it('refuses a faulty line in a late slice with the same text, and writes nothing', async () => {
+    const text = ['Dutch/English', ...many(9), 'no pair', ...many(3)].join('\n');
+    const { p, t } = withWords(text);
+    const { slicer } = stepper(2);
+    t.itemList.list = [item('kept', 'list')];
+    await expect(createReadFile(t, () => slicer).readDevice('0')).rejects.toThrow(
+      /^Line 11 - no pair$/,
+    );
+    expect(slicer.pauses).toBeGreaterThanOrEqual(4);
+    expect(t.itemList.list).toEqual([item('kept', 'list')]);
+    expect(p.fileNames()).toEqual(['words.txt']);
+    expect(p.fileText(WORDS_FILE)).toBe(text);
+  });
+
+  it('leaves the first answer after the load to build its own line only', async () => {
+    const text = ['Dutch/English', ...many(5)].join('\n');
+    const { p, t } = withWords(text);
+    await createReadFile(t, () => stepper(2).slicer).readDevice('0');
+    const reads = countReads(t.itemList.list);
+    t.itemList.list[3] = item('q3', 'a3', 7, 2, 'C');
+    t.itemList.changed(3);
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(reads()).toBe(0);
+    expect(p.fileText(WORDS_FILE)).toBe(text.replace('q3=a3=4=2=CUR', 'q3=a3=7=2=CUR'));
+  });
+
+  it('builds at the load the lines it reads in another form, so the first answer builds none', async () => {
+    // Read as they stand (no backup), written in normal form at the next write.
+    const text = ['Dutch/English', 'q0 = a0=1=2=FUT', 'q1=a1=+01=2=cur', ...many(2, 2)].join('\n');
+    const { p, t } = withWords(text);
+    await createReadFile(t, () => stepper(1).slicer).readDevice('0');
+    expect(backups(p)).toEqual([]);
+    const reads = countReads(t.itemList.list);
+    t.itemList.list[3] = item('q3', 'a3', 9, 9, 'O');
+    t.itemList.changed(3);
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(reads()).toBe(0);
+    expect(p.fileText(WORDS_FILE)).toBe(
+      'Dutch/English\nq0=a0=1=2=FUT\nq1=a1=1=2=CUR\nq2=a2=1=2=CUR\nq3=a3=9=9=OLD',
+    );
+  });
+
+  it('rewrites a file that needs it at the load in normal form; the next text builds none', async () => {
+    const text = ['Dutch / English', 'q0 = a0', ...many(3, 1), 'q4=a4=1=2=cur', ''].join('\r\n');
+    const { p, t } = withWords(text);
+    const items = await createReadFile(t, () => stepper(1).slicer).readDevice('0');
+    expect(backups(p)).toHaveLength(1);
+    const written = lessonText('Dutch', 'English', items as Item[]);
+    expect(p.fileText(WORDS_FILE)).toBe(written);
+    const reads = countReads(t.itemList.list);
+    expect(t.fileUpdater.getData()).toBe(written);
+    expect(reads()).toBe(0);
+  });
+
+  it('writes the list of the latest load, and every line after many changed', async () => {
+    const { p, t } = withWords(['Dutch/English', ...many(3)].join('\n'));
+    await t.readFile.readDevice('0');
+    p.editOutside(WORDS_FILE, ['Dutch/English', ...many(2, 10)].join('\n'));
+    await t.readFile.readDevice('0');
+    const list = t.itemList.list;
+    expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
+    for (let i = 0; i < list.length; i++) list[i] = { ...list[i], marks1: 50 };
+    t.itemList.changedAll();
+    expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
+    expect(t.fileUpdater.getData()).toContain('q10=a10=50=2=CUR');
   });
 });

@@ -14,9 +14,10 @@ import type { Item } from '../core/types';
 import { fileQueue } from './fileQueue';
 import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
+import { pageSlicer, runInSlices, type Slicer } from '../platform/slices';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
-import { parseLessonText, type LessonResult } from './lessonParser';
-import { isEmptyLesson } from './wordsFileText';
+import { lessonSteps, type LessonResult } from './lessonParser';
+import { completeLines, isEmptyLesson, seedWordsLines } from './wordsFileText';
 
 const LESSON_DIR = 'lessons';
 
@@ -31,11 +32,16 @@ function notUtf8(error: unknown): { lineNumber: number; line: string } | undefin
   return undefined;
 }
 
+/**
+ * `slicer` cuts each load of a text into slices (a new one per load): the page's own by default,
+ * a scripted one in tests.
+ */
 export function createReadFile(
   t: Pick<
     Tamsu,
     'platform' | 'settings' | 'itemList' | 'saveState' | 'languages' | 'fileBackUp' | 'fileUpdater'
   >,
+  slicer: () => Slicer = () => pageSlicer(),
 ): ReadFile {
   const settings = () => t.settings;
   const current = (): LessonNames => ({
@@ -55,13 +61,38 @@ export function createReadFile(
     }
   };
 
-  const parseText = (text: string, langId: string | undefined): LessonResult => {
+  /**
+   * Parses a whole lesson text in slices, so a large words file never holds the page, and keeps
+   * the lines the writer needs for its first text: the ones already in its form as they are,
+   * the others built here (in slices too), so the first answer builds none.
+   */
+  const loadText = async (text: string, langId: string | undefined): Promise<LessonResult> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    const slices = slicer();
+    // Slot 0 stands for the heading, which the writer sets from the names.
+    const kept: (string | undefined)[] = [''];
     // Parsed as one text: no array of line strings is made.
-    const result = parseLessonText(body, langId, current());
+    const result = await runInSlices(
+      lessonSteps(body, langId, current(), slices.lines, kept),
+      slices,
+    );
     apply(result, langId);
+    if (result.ok) {
+      const lines = await runInSlices(completeLines(result.items, kept, slices.lines), slices);
+      seedWordsLines(result.items, lines);
+    }
     return result;
+  };
+
+  /**
+   * The loaded list becomes the item list. What was noted as changed in the list it replaces is
+   * no news for the writer, which sees the new list by itself (and takes the lines kept for it);
+   * changes noted from now on are.
+   */
+  const install = (items: Item[]) => {
+    t.itemList.list = items;
+    t.itemList.takeChanges();
   };
 
   const reader: ReadFile = {
@@ -99,10 +130,10 @@ export function createReadFile(
     read() {
       // `lessonPath` is the lesson's file name; the lessons sit in "lessons/" of the package.
       return t.platform.packaged.readText(`${LESSON_DIR}/${settings().lessonPath}`).then(
-        (text) => {
-          const result = parseText(text, undefined);
+        async (text) => {
+          const result = await loadText(text, undefined);
           if (!result.ok) throw new Error(result.error.message);
-          t.itemList.list = result.items;
+          install(result.items);
           return 'success' as const;
         },
         (error: unknown) => {
@@ -138,7 +169,7 @@ export function createReadFile(
         throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
 
-      const result = parseText(text, langId);
+      const result = await loadText(text, langId);
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();
@@ -146,7 +177,7 @@ export function createReadFile(
       const s = settings();
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
       if (!s.needsBackup || isEmptyLesson(items, s)) {
-        t.itemList.list = items;
+        install(items);
         return items;
       }
 
@@ -155,7 +186,7 @@ export function createReadFile(
       } catch (error) {
         throw new Error('backup failed', { cause: error });
       }
-      t.itemList.list = items;
+      install(items);
       try {
         await t.fileUpdater.updateDirect();
       } catch {

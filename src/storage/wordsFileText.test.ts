@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
-import { WordsLines, lessonText, wordsLines } from './wordsFileText';
+import { WordsLines, lessonText, seedWordsLines, wordsLines } from './wordsFileText';
 import type { Item } from '../core/types';
 import { item } from '../../testkit/storage';
 
@@ -120,5 +120,62 @@ describe("the writer's lines", () => {
     expect(grown.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
     const other = lesson();
     expect(take(lines, other, []).since).toBeUndefined();
+  });
+
+  /**
+   * Items whose sides count their reads: the writer reads both sides of every line it builds.
+   * `seed` lines are deliberately unlike what the writer would build, so a line taken from the
+   * seed shows in the text.
+   */
+  function seeded(count: number) {
+    let reads = 0;
+    const items = Array.from({ length: count }, (_, i) => {
+      const it = item(`q${i}`, `a${i}`);
+      const question = it.question;
+      Object.defineProperty(it, 'question', {
+        get: () => (reads++, question),
+        enumerable: true,
+      });
+      return it;
+    });
+    const lines = ['', ...items.map((_, i) => `seed ${i}`)];
+    seedWordsLines(items, lines);
+    return { items, lines, reads: () => reads };
+  }
+
+  it('takes the lines a load kept for its list, building only the ones named as changed', () => {
+    const { items, reads } = seeded(3);
+    const lines = new WordsLines();
+    items[1] = item('boom', 'tree', 33, 100, 'C');
+    const text = take(lines, items, [1]);
+    expect(text.lines).toEqual(['Dutch/English', 'seed 0', 'boom=tree=33=100=CUR', 'seed 2']);
+    expect(text.since).toBeUndefined();
+    expect(reads()).toBe(0);
+    // From then on the kept lines are the writer's own, changed in place.
+    const next = take(lines, items, [0]);
+    expect(next.lines).toBe(text.lines);
+    expect(next.since?.set).toEqual([[1, 'q0=a0=100=100=FUT']]);
+    expect(reads()).toBe(1);
+  });
+
+  it.each([
+    ['many changed at once', 'all' as const, () => {}],
+    ['the list grew', [], (items: Item[]) => items.push(item('z', 'y'))],
+  ])('builds every line, kept ones aside, when %s', (_, changes, change) => {
+    const { items } = seeded(2);
+    change(items);
+    const text = take(new WordsLines(), items, changes);
+    expect(text.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+  });
+
+  it('hands the kept lines to one writer only, and to no other list', () => {
+    const { items } = seeded(2);
+    const copy = [...items];
+    expect(take(new WordsLines(), copy, []).lines).toContain('q0=a0=100=100=FUT');
+    const first = new WordsLines();
+    expect(take(first, items, []).lines).toContain('seed 0');
+    // A second writer of the same list would change the first one's lines under it.
+    const second = take(new WordsLines(), items, []);
+    expect(second.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
   });
 });

@@ -40,7 +40,7 @@ function statusTail(status: string): string {
 }
 
 /** One item line, built flat (an array join), so joining many of them copies each only once. */
-function itemLine(it: Item): string {
+export function itemLine(it: Item): string {
   return [
     it.question,
     '=',
@@ -53,11 +53,55 @@ function itemLine(it: Item): string {
   ].join('');
 }
 
+function buildLines(heading: string, items: readonly Item[]): string[] {
+  const lines = new Array<string>(items.length + 1);
+  lines[0] = heading;
+  for (let i = 0; i < items.length; i++) lines[i + 1] = itemLine(items[i]);
+  return lines;
+}
+
+/**
+ * Lines a load kept for the list it made, by that list: the first writer to take a text of the
+ * list takes them (and no other writer after it, since it changes them in place).
+ */
+const seeds = new WeakMap<readonly Item[], string[]>();
+
+/**
+ * Hands the writer the words file's lines of a list just loaded: `lines[0]` stands for the
+ * heading, `lines[i + 1]` is item i's line exactly as `itemLine` writes it. The next text taken
+ * of that very list builds none of them (only those the item list names as changed since).
+ */
+export function seedWordsLines(items: readonly Item[], lines: string[]): void {
+  if (lines.length === items.length + 1) seeds.set(items, lines);
+}
+
+/**
+ * Steps that fill in, a slice of `slice` items at a time, the lines a load could not keep
+ * (undefined), so `lines` can seed the writer; they return it complete.
+ */
+export function* completeLines(
+  items: readonly Item[],
+  lines: (string | undefined)[],
+  slice: number,
+): Generator<void, string[], void> {
+  for (let i = 0, sliced = 0; i < items.length; i++) {
+    if (lines[i + 1] === undefined) lines[i + 1] = itemLine(items[i]);
+    if (++sliced >= slice) {
+      sliced = 0;
+      yield;
+    }
+  }
+  lines[0] ??= '';
+  // Every slot holds a string now.
+  return lines as string[];
+}
+
 /**
  * The words file's lines as last taken, kept by its writer. An answer changes one item, and the
  * item list says which (`takeChanges`), so a text after an answer rebuilds that line only and
  * names it; the platform sends just that line where it can. A new item list (a load) or one of
- * another length gets a fresh array: an array once handed out only ever holds its own lines.
+ * another length gets a fresh array (or the lines its load kept for it, `seedWordsLines`): an
+ * array once handed out only ever holds its own lines.
  */
 export class WordsLines {
   private lines: string[] = [];
@@ -67,10 +111,19 @@ export class WordsLines {
   take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
     const previous = this.serial++;
     if (changes === 'all' || items !== this.items || this.lines.length !== items.length + 1) {
+      const seeded = seeds.get(items);
+      seeds.delete(items);
       this.items = items;
-      const lines = new Array<string>(items.length + 1);
-      lines[0] = heading;
-      for (let i = 0; i < items.length; i++) lines[i + 1] = itemLine(items[i]);
+      if (seeded && changes !== 'all' && seeded.length === items.length + 1) {
+        seeded[0] = heading;
+        for (const index of changes) {
+          const item = items[index];
+          if (item !== undefined) seeded[index + 1] = itemLine(item);
+        }
+        this.lines = seeded;
+        return { lines: seeded, serial: this.serial };
+      }
+      const lines = buildLines(heading, items);
       this.lines = lines;
       return { lines, serial: this.serial };
     }
@@ -104,7 +157,7 @@ function headingLine(from: string, to: string): string {
  * "=" or line breaks, and are written as they are.
  */
 export function lessonText(from: string, to: string, items: readonly Item[]): string {
-  return wordsLines(from, to, items, new WordsLines(), 'all').lines.join('\n');
+  return buildLines(headingLine(from, to), items).join('\n');
 }
 
 /** The lines of `lessonText`, taken through the writer's `lines` with the item list's changes. */
