@@ -71,6 +71,11 @@ export interface AppRun {
   writes: number;
   /** The longest long task (over 50 ms) from the language tap to the test's first question. */
   loadTask: number;
+  /** The long tasks of the first measured load, in order, and of its first answer. */
+  firstLoadTasks: number[];
+  firstAnswerTasks: number[];
+  /** How many answers had a long task. */
+  answersWithLongTask: number;
   /** ...and from an answer's tap to its question painted and its write acknowledged. */
   answerTask: number;
   /** Page JS heap in use after a forced collection, after the load and after `answers`. */
@@ -99,8 +104,8 @@ export async function nodeDurableWrite(folder: string, bytes: Buffer): Promise<n
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const longest = (tasks: Task[], from: number, to: number) =>
-  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+const within = (tasks: Task[], from: number, to: number) =>
+  tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration);
 
 export async function freshPage(
   browser: Browser,
@@ -151,6 +156,9 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
     refusedWrites: 0,
     writes: 0,
     loadTask: 0,
+    firstLoadTasks: [],
+    firstAnswerTasks: [],
+    answersWithLongTask: 0,
     answerTask: 0,
     heapAfterLoad: 0,
     heapAfterAnswers: 0,
@@ -220,7 +228,9 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           run.load.push(loaded.painted - loaded.tap);
           await floorLoad();
           const tasks = await page.evaluate(() => window.__bench.longTasks);
-          run.loadTask = Math.max(run.loadTask, longest(tasks, loaded.tap, ready));
+          const loadTasks = within(tasks, loaded.tap, ready);
+          run.loadTask = Math.max(run.loadTask, ...loadTasks);
+          if (session === 0) run.firstLoadTasks = loadTasks;
         }
         if (session === 0) run.heapAfterLoad = await heap();
 
@@ -238,10 +248,10 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           (n === 0 ? run.durableFirst : run.durableLater).push(write.end - shown.tap);
           (n === 0 ? run.writeBytesFirst : run.writeBytesLater).push(write.bytes);
           const tasks = await page.evaluate(() => window.__bench.longTasks);
-          run.answerTask = Math.max(
-            run.answerTask,
-            longest(tasks, shown.tap, Math.max(shown.painted, write.end)),
-          );
+          const answerTasks = within(tasks, shown.tap, Math.max(shown.painted, write.end));
+          run.answerTask = Math.max(run.answerTask, ...answerTasks);
+          if (answerTasks.length) run.answersWithLongTask++;
+          if (session === 0 && n === 0) run.firstAnswerTasks = answerTasks;
           // The floors of this answer, in the same state of the machine.
           run.durableFloor.push(await nodeDurableWrite(folder, await readFile(words)));
           await floorTap();

@@ -102,8 +102,7 @@ async function load(form: WordsForm): Promise<Row> {
 /** The browser figures at each size: page loads, and answers in the first of them. */
 const APP_SIZES = [
   { lines: 100_000, sessions: 21, answers: 50 },
-  // Fewer page loads: each reads, parses and first writes 45 MB.
-  { lines: 1_000_000, sessions: 15, answers: 50 },
+  { lines: 1_000_000, sessions: 21, answers: 50 },
 ] as const;
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
@@ -118,6 +117,9 @@ function taskRow(figure: string, longest: number): Row {
     met: longest > 0 ? 'no' : 'yes',
   };
 }
+
+const tasksOf = (durations: number[]) =>
+  durations.length ? durations.map((d) => ms(d)).join(', ') : 'none over 50 ms';
 
 async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
   const dir = await appDir();
@@ -152,11 +154,13 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
       `measuring the load and the first answer; ${run.laterAnswer.length} later answers in the ` +
       `first page. The new question is in the DOM ${later(run.firstAnswerDom)} after the tap ` +
       `of a first answer and ${later(run.laterAnswerDom)} after a later one (medians); the rest ` +
-      `is the wait for the frame that shows it. A first answer's write sent ` +
+      `runs until the frame that shows it is rendered. A first answer's write sent ` +
       `${mb(median(run.writeBytesFirst))}, a later one ${Math.round(median(run.writeBytesLater))} ` +
       `bytes (medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
       `Page heap: ${mb(run.heapAfterLoad)} after the load, ${mb(run.heapAfterAnswers)} after ` +
-      `${size.answers} answers.`,
+      `${size.answers} answers. Long tasks of the first load: ${tasksOf(run.firstLoadTasks)}; ` +
+      `of its first answer: ${tasksOf(run.firstAnswerTasks)}; ${run.answersWithLongTask} of ` +
+      `${run.firstAnswer.length + run.laterAnswer.length} answers had one.`,
   );
   return [
     ratioRow(
@@ -246,7 +250,7 @@ async function startUpRow(): Promise<Row> {
       'first contentful paint (neither page paints anything before its buttons). The buttons ' +
       `have a box, before their paint, at ${ms(result.appInPage)} in the app and ` +
       `${ms(result.floorInPage)} in the static page. The static page is ` +
-      `${result.pageBytes.toLocaleString('en')} bytes, as many as the app's start-up loads ` +
+      `${result.pageBytes.toLocaleString('en')} bytes, as many as travel for the app's start-up ` +
       '(page, script, style sheet and UI texts), with the buttons after a comment that fills it.' +
       (result.lazyFiles.length
         ? ` Loaded lazily before the buttons: ${result.lazyFiles.join(', ')}.`
