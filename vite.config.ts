@@ -4,10 +4,13 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 
 /**
- * Fails the build when its code mentions the devtools. Vue's and the router's devtools support
- * only comes in with __VUE_PROD_DEVTOOLS__ on, and every piece of it names them even minified
- * (the hook "__VUE_DEVTOOLS_GLOBAL_HOOK__", the router's "__vrv_devtools").
+ * Fails the build when devtools code is in it. Vue's and the router's devtools support only
+ * comes in with __VUE_PROD_DEVTOOLS__ on, and every piece of it names a devtools global, even
+ * minified ("__VUE_DEVTOOLS_GLOBAL_HOOK__", the router's "__vrv_devtools"). Not the bare word: an
+ * unminified build names the router's own chunk "devtools-….mjs" in a comment.
  */
+const DEVTOOLS_CODE = /__VUE_DEVTOOLS|__vr[lv]_devtools|setupDevtoolsPlugin|getDevtoolsGlobalHook/;
+
 function noDevtools(): Plugin {
   return {
     name: 'tamsu:no-devtools',
@@ -16,7 +19,7 @@ function noDevtools(): Plugin {
       const traces: string[] = [];
       for (const output of Object.values(bundle)) {
         if (output.type !== 'chunk') continue;
-        const at = output.code.search(/devtools/i);
+        const at = output.code.search(DEVTOOLS_CODE);
         if (at >= 0)
           traces.push(`${output.fileName} (…${output.code.slice(Math.max(0, at - 40), at + 60)}…)`);
       }

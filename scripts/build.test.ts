@@ -11,7 +11,7 @@ import {
   gunzipSync,
   gzipSync,
 } from 'node:zlib';
-import { build, type InlineConfig } from 'vite';
+import { build, type BuildEnvironmentOptions } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const CONFIG = join(import.meta.dirname, '..', 'vite.config.ts');
@@ -32,15 +32,19 @@ let base: string;
 let out: string;
 
 /** Vitest runs with NODE_ENV=test, which Vite would take for a development build. */
-async function buildInto(outDir: string, more: InlineConfig = {}) {
+async function buildInto(
+  outDir: string,
+  more: BuildEnvironmentOptions = {},
+  define: Record<string, string> = {},
+) {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: CONFIG,
       logLevel: 'silent',
-      ...more,
-      build: { outDir, emptyOutDir: true },
+      define,
+      build: { outDir, emptyOutDir: true, ...more },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
@@ -74,10 +78,24 @@ describe('the production build', () => {
       expect(await readFile(join(out, file), 'utf8')).not.toMatch(/devtools/i);
   });
 
-  it('is refused when the devtools support is switched on', async () => {
+  it.each([
+    ['minified', true],
+    ['unminified', false],
+  ])(
+    '%s, is refused when the devtools support is switched on',
+    async (_, minify) => {
+      const devtools = { __VUE_PROD_DEVTOOLS__: 'true' };
+      await expect(
+        buildInto(join(base, `devtools-${minify}`), { minify, copyPublicDir: false }, devtools),
+      ).rejects.toThrow(/devtools code in the production build/);
+    },
+    60_000,
+  );
+
+  it('unminified, is not refused for the router chunk named "devtools"', async () => {
     await expect(
-      buildInto(join(base, 'with-devtools'), { define: { __VUE_PROD_DEVTOOLS__: 'true' } }),
-    ).rejects.toThrow(/devtools code in the production build/);
+      buildInto(join(base, 'plain'), { minify: false, copyPublicDir: false }),
+    ).resolves.toBeUndefined();
   }, 60_000);
 
   it('puts a .br and a .gz giving back its bytes beside every text file that they shrink', async () => {
