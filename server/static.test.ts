@@ -99,6 +99,32 @@ describe('how long a file may be kept', () => {
   });
 
   it.each([
+    ['the hashed script', SCRIPT, KEEP_FOR_GOOD],
+    ['the unhashed text', TEXT, ASK_AGAIN],
+  ])('%s: the same on a 304', async (_, path, cacheControl) => {
+    const first = await fetchFile(path, 'br');
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await rawRequest({
+      port: server.port,
+      path: `${path}?token=${server.token}`,
+      headers: { 'accept-encoding': 'br', 'if-none-match': etag ?? '' },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers['cache-control']).toBe(cacheControl);
+    expect(again.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('a missing name, hashed or not, is never kept', async () => {
+    for (const path of ['/assets/gone-Ab_c-999.js', '/translation/xx.txt']) {
+      const answer = await fetchFile(path, 'br, gzip');
+      expect(answer.status).toBe(404);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(answer.headers.get('vary')).toBeNull();
+    }
+  });
+
+  it.each([
     ['/assets/index-DPCgELta.js', KEEP_FOR_GOOD],
     ['/assets/SpeakButton-_UHHRP-H.js', KEEP_FOR_GOOD],
     ['/assets/index-CeHQ2OUP.css', KEEP_FOR_GOOD],

@@ -52,14 +52,20 @@ export function staticFiles(distDir: string): (req: IncomingMessage, res: Server
     // Only exact file names: no "/index" for index.html, no hidden files.
     extensions: [],
     dotfiles: false,
-    setHeaders: (res, pathname) => res.setHeader('Cache-Control', cacheControlFor(pathname)),
     onNoMatch: (_req, res) => {
+      // A name that is not there today may be tomorrow: the 404 is never kept.
+      res.setHeader('Cache-Control', 'no-store');
+      res.removeHeader('Vary');
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('not found');
     },
   });
   return (req, res) => {
     req.headers['accept-encoding'] = acceptedEncodings(req.headers['accept-encoding']);
+    // Set before sirv answers, so a 304 carries them too (sirv adds its own to a 200 only).
+    const pathname = (req.url ?? '').split('?')[0];
+    res.setHeader('Cache-Control', cacheControlFor(pathname));
+    res.setHeader('Vary', 'Accept-Encoding');
     serve(req, res);
   };
 }
