@@ -240,7 +240,8 @@ describe('the parse in slices', () => {
     // An item the learner then marks as "N" is written as OLD, as read.
     if (line.endsWith('=OLD')) expect(itemLine({ ...result.items[0], status: 'N' })).toBe(lines[1]);
     const complete = await runInSlices(completeLines(result.items, lines, 1), everyStep(1));
-    expect(complete.slice(1)).toEqual(result.items.map(itemLine));
+    expect(complete.lines.slice(1)).toEqual(result.items.map(itemLine));
+    expect(complete.built).toBe(kept ? 0 : 1);
   });
 });
 

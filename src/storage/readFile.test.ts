@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/me
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import type { Item } from '../core/types';
 import type { Slicer } from '../platform/slices';
+import { AS_READ, type LinesText } from '../platform/contracts';
 import { item, setup } from '../../testkit/storage';
 import { createReadFile } from './readFile';
 import { lessonText } from './wordsFileText';
@@ -384,5 +385,64 @@ describe('readDevice in slices', () => {
     t.itemList.changedAll();
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
     expect(t.fileUpdater.getData()).toContain('q10=a10=50=2=CUR');
+  });
+
+  describe('the first text after a load, against the file as read', () => {
+    /** The memory platform taught to take lines: it notes each text it is given. */
+    function linesPlatform(content: string, options: MemoryPlatformOptions = {}) {
+      const made = withWords(content, options);
+      const sent: LinesText[] = [];
+      made.p.files.writeLines = (path, text, writeOptions) => {
+        sent.push({ ...text, lines: [...text.lines] });
+        return made.p.files.writeText(path, text.lines.join('\n'), writeOptions);
+      };
+      return { ...made, sent };
+    }
+    const normal = ['Dutch/English', ...many(3)];
+
+    it.each([
+      ['in normal form', normal.join('\n'), []],
+      ['a heading with a third part', `Dutch/English/notes\n${many(3).join('\n')}`, [0]],
+      ['a CR before the heading break', `Dutch/English\r\n${many(3).join('\n')}`, [0]],
+    ])('%s goes as the lines it changes', async (_, text, set) => {
+      const { t, sent } = linesPlatform(text);
+      await t.readFile.readDevice('0');
+      t.fileUpdater.update();
+      await t.fileUpdater.settled();
+      const [first] = sent;
+      expect(first.since).toEqual({ serial: AS_READ, set: set.map((at) => [at, first.lines[at]]) });
+      // The lines as read, but for the ones named: exactly the file's text.
+      const asRead = [...first.lines];
+      if (set.length > 0) asRead[0] = text.slice(0, text.indexOf('\n'));
+      expect(asRead.join('\n')).toBe(text);
+    });
+
+    it.each([
+      ['CR LF breaks', normal.join('\r\n')],
+      ['a line in another form', [...normal, 'q9=a9=1=2=cur'].join('\n')],
+      ['a final break, rewritten at the load', `${normal.join('\n')}\n`],
+      ['a blank line, rewritten at the load', [...normal.slice(0, 2), '', normal[2]].join('\n')],
+    ])('%s goes whole, or after the text the load wrote', async (_, text) => {
+      const { t, sent } = linesPlatform(text);
+      await t.readFile.readDevice('0');
+      t.itemList.list[0] = item('q0', 'a0', 5, 5, 'O');
+      t.itemList.changed(0);
+      t.fileUpdater.update();
+      await t.fileUpdater.settled();
+      expect(sent.at(-1)!.since?.serial).not.toBe(AS_READ);
+      expect(sent.at(-1)!.lines.join('\n')).toBe(lessonText('Dutch', 'English', t.itemList.list));
+    });
+
+    it('never sends a built-in lesson against the words file as read', async () => {
+      const lesson = normal.join('\n');
+      const { t, sent } = linesPlatform(lesson, { packaged: { 'lessons/one.txt': lesson } });
+      await t.readFile.readDevice('0');
+      t.settings.lessonPath = 'one.txt';
+      await t.readFile.read();
+      t.fileUpdater.update();
+      await t.fileUpdater.settled();
+      expect(sent).toHaveLength(1);
+      expect(sent[0].since).toBeUndefined();
+    });
   });
 });

@@ -64,14 +64,20 @@ export function createReadFile(
   /**
    * Parses a whole lesson text in slices, so a large words file never holds the page, and keeps
    * the lines the writer needs for its first text: the ones already in its form as they are,
-   * the others built here (in slices too), so the first answer builds none.
+   * the others built here (in slices too), so the first answer builds none. `asRead`: the text is
+   * the words file as the platform read it (not a packaged lesson).
    */
-  const loadText = async (text: string, langId: string | undefined): Promise<LessonResult> => {
+  const loadText = async (
+    text: string,
+    langId: string | undefined,
+    asRead: boolean,
+  ): Promise<LessonResult> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     const slices = slicer();
-    // Slot 0 stands for the heading, which the writer sets from the names.
-    const kept: (string | undefined)[] = [''];
+    const firstBreak = body.indexOf('\n');
+    // Slot 0 holds the first line as read; the writer puts its own heading there.
+    const kept: (string | undefined)[] = [firstBreak < 0 ? body : body.slice(0, firstBreak)];
     // Parsed as one text: no array of line strings is made.
     const result = await runInSlices(
       lessonSteps(body, langId, current(), slices.lines, kept),
@@ -79,8 +85,19 @@ export function createReadFile(
     );
     apply(result, langId);
     if (result.ok) {
-      const lines = await runInSlices(completeLines(result.items, kept, slices.lines), slices);
-      seedWordsLines(result.items, lines);
+      const { lines, built, joined } = await runInSlices(
+        completeLines(result.items, kept, slices.lines),
+        slices,
+      );
+      // Every item line kept, and no character of the text outside the lines (no blank line,
+      // no CR before a break, no final break): the lines joined are the text.
+      const same =
+        asRead &&
+        text === body &&
+        !result.needsBackup &&
+        built === 0 &&
+        lines[0].length + joined === body.length;
+      seedWordsLines(result.items, lines, same);
     }
     return result;
   };
@@ -131,7 +148,7 @@ export function createReadFile(
       // `lessonPath` is the lesson's file name; the lessons sit in "lessons/" of the package.
       return t.platform.packaged.readText(`${LESSON_DIR}/${settings().lessonPath}`).then(
         async (text) => {
-          const result = await loadText(text, undefined);
+          const result = await loadText(text, undefined, false);
           if (!result.ok) throw new Error(result.error.message);
           install(result.items);
           return 'success' as const;
@@ -169,7 +186,7 @@ export function createReadFile(
         throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
 
-      const result = await loadText(text, langId);
+      const result = await loadText(text, langId, true);
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();

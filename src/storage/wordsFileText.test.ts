@@ -3,6 +3,7 @@ import { splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
 import { WordsLines, lessonText, seedWordsLines, wordsLines } from './wordsFileText';
 import type { Item } from '../core/types';
+import { AS_READ } from '../platform/contracts';
 import { item } from '../../testkit/storage';
 
 const lesson = () => [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
@@ -127,7 +128,7 @@ describe("the writer's lines", () => {
    * `seed` lines are deliberately unlike what the writer would build, so a line taken from the
    * seed shows in the text.
    */
-  function seeded(count: number) {
+  function seeded(count: number, asRead = false) {
     let reads = 0;
     const items = Array.from({ length: count }, (_, i) => {
       const it = item(`q${i}`, `a${i}`);
@@ -139,7 +140,7 @@ describe("the writer's lines", () => {
       return it;
     });
     const lines = ['', ...items.map((_, i) => `seed ${i}`)];
-    seedWordsLines(items, lines);
+    seedWordsLines(items, lines, asRead);
     return { items, lines, reads: () => reads };
   }
 
@@ -177,5 +178,20 @@ describe("the writer's lines", () => {
     // A second writer of the same list would change the first one's lines under it.
     const second = take(new WordsLines(), items, []);
     expect(second.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+  });
+
+  it('names the lines changed from the file as read when the kept lines are exactly it', () => {
+    const { items, reads } = seeded(3, true);
+    items[2] = item('boom', 'tree', 33, 100, 'C');
+    const text = take(new WordsLines(), items, [2]);
+    expect(text.since).toEqual({
+      serial: AS_READ,
+      set: [
+        [0, 'Dutch/English'],
+        [3, 'boom=tree=33=100=CUR'],
+      ],
+    });
+    expect(text.serial).not.toBe(AS_READ);
+    expect(reads()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 // no backup needed (the round trip tests and scripts/fuzz-parser.ts hold it to that).
 import { FRESH_MARK, MAX_MARK, MIN_MARK } from '../core/marks';
 import type { Item } from '../core/types';
-import type { LinesText } from '../platform/contracts';
+import { AS_READ, type LinesText } from '../platform/contracts';
 import { DEFAULT_LESSON_NAMES, STATUS_WORDS } from './lessonFormat';
 
 /** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
@@ -60,32 +60,49 @@ function buildLines(heading: string, items: readonly Item[]): string[] {
   return lines;
 }
 
+/** Lines a load kept for a list: `asRead`, they are exactly the words file as read. */
+interface Seed {
+  lines: string[];
+  asRead: boolean;
+}
+
 /**
  * Lines a load kept for the list it made, by that list: the first writer to take a text of the
  * list takes them (and no other writer after it, since it changes them in place).
  */
-const seeds = new WeakMap<readonly Item[], string[]>();
+const seeds = new WeakMap<readonly Item[], Seed>();
 
 /**
- * Hands the writer the words file's lines of a list just loaded: `lines[0]` stands for the
- * heading, `lines[i + 1]` is item i's line exactly as `itemLine` writes it. The next text taken
- * of that very list builds none of them (only those the item list names as changed since).
+ * Hands the writer the words file's lines of a list just loaded: `lines[i + 1]` is item i's line
+ * exactly as `itemLine` writes it; `lines[0]` is the heading line as read (the writer sets its
+ * own). The next text taken of that very list builds none of them (only those the item list
+ * names as changed since). `asRead`: joined, the lines are exactly the words file as the platform
+ * read it, so that text goes `since` AS_READ, naming the lines it changes from the file.
  */
-export function seedWordsLines(items: readonly Item[], lines: string[]): void {
-  if (lines.length === items.length + 1) seeds.set(items, lines);
+export function seedWordsLines(items: readonly Item[], lines: string[], asRead = false): void {
+  if (lines.length === items.length + 1) seeds.set(items, { lines, asRead });
 }
 
 /**
  * Steps that fill in, a slice of `slice` items at a time, the lines a load could not keep
- * (undefined), so `lines` can seed the writer; they return it complete.
+ * (undefined), so `lines` can seed the writer. They return it complete, with how many lines they
+ * built and the length of the item lines joined, each after its LF.
  */
 export function* completeLines(
   items: readonly Item[],
   lines: (string | undefined)[],
   slice: number,
-): Generator<void, string[], void> {
+): Generator<void, { lines: string[]; built: number; joined: number }, void> {
+  let built = 0;
+  let joined = 0;
   for (let i = 0, sliced = 0; i < items.length; i++) {
-    if (lines[i + 1] === undefined) lines[i + 1] = itemLine(items[i]);
+    let line = lines[i + 1];
+    if (line === undefined) {
+      line = itemLine(items[i]);
+      lines[i + 1] = line;
+      built++;
+    }
+    joined += line.length + 1;
     if (++sliced >= slice) {
       sliced = 0;
       yield;
@@ -93,7 +110,7 @@ export function* completeLines(
   }
   lines[0] ??= '';
   // Every slot holds a string now.
-  return lines as string[];
+  return { lines: lines as string[], built, joined };
 }
 
 /**
@@ -106,27 +123,32 @@ export function* completeLines(
 export class WordsLines {
   private lines: string[] = [];
   private items: readonly Item[] | undefined;
+  /** The serial of the last text; the first is 1, so AS_READ (0) is never one of them. */
   private serial = 0;
 
   take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
     const previous = this.serial++;
     if (changes === 'all' || items !== this.items || this.lines.length !== items.length + 1) {
-      const seeded = seeds.get(items);
+      const seed = seeds.get(items);
       seeds.delete(items);
       this.items = items;
-      if (seeded && changes !== 'all' && seeded.length === items.length + 1) {
-        seeded[0] = heading;
-        for (const index of changes) {
-          const item = items[index];
-          if (item !== undefined) seeded[index + 1] = itemLine(item);
-        }
-        this.lines = seeded;
-        return { lines: seeded, serial: this.serial };
+      if (seed && changes !== 'all' && seed.lines.length === items.length + 1) {
+        this.lines = seed.lines;
+        const set = this.change(heading, items, changes);
+        return seed.asRead
+          ? { lines: seed.lines, serial: this.serial, since: { serial: AS_READ, set } }
+          : { lines: seed.lines, serial: this.serial };
       }
       const lines = buildLines(heading, items);
       this.lines = lines;
       return { lines, serial: this.serial };
     }
+    const set = this.change(heading, items, changes);
+    return { lines: this.lines, serial: this.serial, since: { serial: previous, set } };
+  }
+
+  /** Rebuilds the heading and the lines of `changes` in place; each one set, with its text. */
+  private change(heading: string, items: readonly Item[], changes: readonly number[]) {
     const { lines } = this;
     const set: [number, string][] = [];
     if (lines[0] !== heading) {
@@ -141,7 +163,7 @@ export class WordsLines {
       lines[index + 1] = line;
       set.push([index + 1, line]);
     }
-    return { lines, serial: this.serial, since: { serial: previous, set } };
+    return set;
   }
 }
 
