@@ -106,6 +106,12 @@ const APP_SIZES = [
 ] as const;
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const sizeOf = (bytes: number) =>
+  bytes < 10 * KB
+    ? `${Math.round(bytes)} bytes`
+    : bytes < MB
+      ? `${(bytes / KB).toFixed(1)} KB`
+      : mb(bytes);
 
 function taskRow(figure: string, longest: number): Row {
   return {
@@ -155,8 +161,8 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
       `first page. The new question is in the DOM ${later(run.firstAnswerDom)} after the tap ` +
       `of a first answer and ${later(run.laterAnswerDom)} after a later one (medians); the rest ` +
       `runs until the frame that shows it is rendered. A first answer's write sent ` +
-      `${mb(median(run.writeBytesFirst))}, a later one ${Math.round(median(run.writeBytesLater))} ` +
-      `bytes (medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
+      `${sizeOf(median(run.writeBytesFirst))}, a later one ${sizeOf(median(run.writeBytesLater))} ` +
+      `(medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
       `Page heap: ${mb(run.heapAfterLoad)} after the load, ${mb(run.heapAfterAnswers)} after ` +
       `${size.answers} answers. Long tasks of the first load: ${tasksOf(run.firstLoadTasks)}; ` +
       `of its first answer: ${tasksOf(run.firstAnswerTasks)}; ${run.answersWithLongTask} of ` +
