@@ -59,8 +59,11 @@ export const PROBE = `(() => {
       if ((element.textContent || '').includes(text)) return true;
     return false;
   };
+  // A state that never comes fails the figure instead of leaving the run waiting for good.
+  const inTime = (promise, what) => Promise.race([promise, new Promise((_, reject) =>
+    setTimeout(() => reject(new Error(what)), 120000))]);
   bench.arm = (selector, text = '') => {
-    bench.shown = new Promise((resolve) => {
+    bench.shown = inTime(new Promise((resolve) => {
       if (found(selector, text)) return afterPaint(resolve, performance.now());
       const observer = new MutationObserver(() => {
         if (!found(selector, text)) return;
@@ -69,17 +72,17 @@ export const PROBE = `(() => {
       });
       observer.observe(document, { subtree: true, childList: true, attributes: true,
         characterData: true });
-    });
+    }), 'never shown: ' + selector + ' ' + text);
   };
   // The first write answered with success that started at or after the time given.
-  bench.durableAfter = (from) => new Promise((resolve) => {
+  bench.durableAfter = (from) => inTime(new Promise((resolve) => {
     const check = () => {
       const write = bench.writes.find((w) => w.start >= from && w.status >= 200 && w.status < 300);
       if (write) resolve(write);
       else bench.waiters.push(check);
     };
     check();
-  });
+  }), 'no write answered with success after the tap');
 })();`;
 
 /**
