@@ -166,29 +166,27 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
   // Two right answers to one wrong keep the marks level, so the test never ends here.
   const grade = seededRandom(12);
   try {
-    const floors = await freshPage(floorBrowser);
-    const tapFloor = floors.page;
-    const loadFloor = floors.page;
-    await tapFloor.goto(pageUrl(FLOOR_PAGE, `&file=${encodeURIComponent(options.wordsCopy)}`));
+    const { page: floor } = await freshPage(floorBrowser);
+    await floor.goto(pageUrl(FLOOR_PAGE, `&file=${encodeURIComponent(options.wordsCopy)}`));
     let floorTaps = 0;
     const floorTap = async () => {
       floorTaps++;
       const shown = await tapUntil(
-        tapFloor,
-        () => tapFloor.click('#tap'),
+        floor,
+        () => floor.click('#tap'),
         `#question[data-n="${floorTaps}"]`,
       );
       run.tapFloor.push(shown.painted - shown.tap);
     };
     const floorLoad = async () => {
-      await loadFloor.evaluate(() => {
+      await floor.evaluate(() => {
         window.__loaded = undefined;
       });
-      await loadFloor.click('#load');
-      await loadFloor.waitForFunction(() => window.__loaded !== undefined, undefined, {
+      await floor.click('#load');
+      await floor.waitForFunction(() => window.__loaded !== undefined, undefined, {
         timeout: 60_000,
       });
-      const [tap, done] = await loadFloor.evaluate(() => [
+      const [tap, done] = await floor.evaluate(() => [
         window.__bench.lastTap!,
         window.__loaded!.done,
       ]);
