@@ -12,6 +12,8 @@ export interface ProbeState {
   lastTap?: number;
   longTasks: { start: number; duration: number }[];
   writes: { start: number; end: number; status: number; bytes: number }[];
+  /** Every bridge call: its route, when it was sent and when its answer came. */
+  calls: { route: string; start: number; end: number }[];
 }
 
 /** When the awaited state was first in the DOM, and when the frame that shows it was painted. */
@@ -21,7 +23,7 @@ export interface Shown {
 }
 
 export const PROBE = `(() => {
-  const bench = { longTasks: [], writes: [], waiters: [] };
+  const bench = { longTasks: [], writes: [], calls: [], waiters: [] };
   window.__bench = bench;
   const onTap = (event) => { bench.lastTap = event.timeStamp; };
   addEventListener('click', onTap, true);
@@ -38,9 +40,12 @@ export const PROBE = `(() => {
   const pageFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const isWrite = new URL(url, location.href).pathname === '/bridge/write';
+    const path = new URL(url, location.href).pathname;
+    const isWrite = path === '/bridge/write';
     const start = performance.now();
     const response = await pageFetch(input, init);
+    if (path.startsWith('/bridge/'))
+      bench.calls.push({ route: path.slice(8), start, end: performance.now() });
     if (isWrite) {
       bench.writes.push({ start, end: performance.now(), status: response.status,
         bytes: sizeOf(init && init.body) });

@@ -8,6 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { subscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startServer } from '../server/main';
@@ -69,13 +71,39 @@ async function profiled(
   print(`${title}: the server`, server);
 }
 
+/** The server's own time for each request (it runs in this process), by route, in order. */
+const handled: { route: string; ms: number }[] = [];
+const started = new Map<IncomingMessage, bigint>();
+subscribe('http.server.request.start', (message) => {
+  started.set((message as { request: IncomingMessage }).request, process.hrtime.bigint());
+});
+subscribe('http.server.response.finish', (message) => {
+  const { request } = message as { request: IncomingMessage };
+  const start = started.get(request);
+  started.delete(request);
+  if (start === undefined || !request.url?.startsWith('/bridge/')) return;
+  const route = request.url.slice(8).split('?')[0];
+  handled.push({ route, ms: Number(process.hrtime.bigint() - start) / 1e6 });
+});
+
 async function answer(page: Page, right: boolean): Promise<string> {
   await page.getByTestId('show-answer').click();
   const button = page.getByTestId(right ? 'right' : 'wrong');
   await button.waitFor();
+  handled.length = 0;
   const shown = await tapUntil(page, () => button.click(), '[data-testid="show-answer"]');
   const write = await page.evaluate((from) => window.__bench.durableAfter(from), shown.tap);
+  const calls = await page.evaluate(
+    (from) => window.__bench.calls.filter((call) => call.start >= from),
+    shown.tap,
+  );
+  const at = (ms: number) => (ms - shown.tap).toFixed(1);
+  const timeline = calls
+    .map((call) => `${call.route} sent ${at(call.start)}, answered ${at(call.end)}`)
+    .join('; ');
+  const server = handled.map((call) => `${call.route} ${call.ms.toFixed(1)} ms`).join(', ');
   return (
+    `bridge calls after the tap (ms): ${timeline}; the server's own time: ${server}; ` +
     `in the DOM ${(shown.dom - shown.tap).toFixed(1)} ms, painted ` +
     `${(shown.painted - shown.tap).toFixed(1)} ms, write answered ${(write.end - shown.tap).toFixed(1)} ms`
   );
