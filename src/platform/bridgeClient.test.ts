@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeClient, type TurnChannel, type TurnNews } from './bridgeClient';
-import { FileExistsError, FileMissingError, NoAccessError, WriteFailedError } from './contracts';
+import {
+  AS_READ,
+  FileExistsError,
+  FileMissingError,
+  NoAccessError,
+  WriteFailedError,
+} from './contracts';
 import type { FetchFn } from './page';
 import { proofFor, proving } from '../../testkit/provingBridge';
 
@@ -94,6 +100,17 @@ describe('line deltas from the client', () => {
     await files.copy('Tamsu/words1.txt', path);
     await files.writeLines!(path, answered(5));
     expect(kinds(sent)).toEqual(['whole', 'delta v1', 'whole', 'whole', 'whole']);
+  });
+
+  it.each([
+    ['a file as read', 'a/b\nq=a=0=1=FUT', ['delta r1']],
+    ['a file whose byte-order mark the read dropped', '\ufeffa/b\nq=a=0=1=FUT', ['whole']],
+  ])('sends lines changed from %s as %j', async (_, file, kinds_) => {
+    const read = new Response(file, { headers: { 'X-Tamsu-Version': 'r1' } });
+    const { files, sent } = scripted([read, written('v1')]);
+    await files.readText(path);
+    await files.writeLines!(path, answered(1, AS_READ));
+    expect(kinds(sent)).toEqual(kinds_);
   });
 
   it('sends whole a text not made from the one last written, or after a plain text write', async () => {

@@ -617,9 +617,10 @@ export function createBridgeClient(
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
       // The server keeps what it read too: lines changed from this text may go as a delta (the
-      // server counts its lines).
+      // server counts its lines). Not past a byte-order mark, which the text here has lost.
       written.delete(path);
-      if (version)
+      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+      if (version && !bom)
         written.set(path, { serial: AS_READ, lines: undefined, version, bytes: bytes.length });
       return decodeUtf8(bytes);
     },
