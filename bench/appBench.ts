@@ -4,7 +4,9 @@
 // (tap on Right or Wrong -> next question painted, the first answer after the load and later
 // ones), the answer's bytes on disk (tap -> the bridge's answer to the write that carries it),
 // the main thread's long tasks, and the page's heap after the load and after 50 answers.
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { open, readFile, rename, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/main';
@@ -63,6 +65,12 @@ export interface AppRun {
   durableLater: number[];
   /** Node writes, flushes and renames the same bytes in the same folder, beside every answer. */
   durableFloor: number[];
+  /** Tap -> the answer's write sent (after its hello): first answers, later answers. */
+  writeSentFirst: number[];
+  writeSentLater: number[];
+  /** The server's own time for the answer's write, from its request to its answer's end. */
+  serverWriteFirst: number[];
+  serverWriteLater: number[];
   /** Bytes of each answer's write as the page sent them: first answers, later answers. */
   writeBytesFirst: number[];
   writeBytesLater: number[];
@@ -130,6 +138,34 @@ export async function tapUntil(
   return { tap: tapAt, ...shown };
 }
 
+/**
+ * The server's own time for each bridge write until `stop` (the server runs in this process): from the request's start to the end of its answer.
+ */
+function serverWrites(): { times: number[]; stop(): void } {
+  const times: number[] = [];
+  const started = new Map<IncomingMessage, bigint>();
+  const onStart = (message: unknown) => {
+    const { request } = message as { request: IncomingMessage };
+    if (request.url?.startsWith('/bridge/write')) started.set(request, process.hrtime.bigint());
+  };
+  const onFinish = (message: unknown) => {
+    const { request } = message as { request: IncomingMessage };
+    const start = started.get(request);
+    if (start === undefined) return;
+    started.delete(request);
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  };
+  subscribe('http.server.request.start', onStart);
+  subscribe('http.server.response.finish', onFinish);
+  return {
+    times,
+    stop() {
+      unsubscribe('http.server.request.start', onStart);
+      unsubscribe('http.server.response.finish', onFinish);
+    },
+  };
+}
+
 export async function runApp(options: AppRunOptions): Promise<AppRun> {
   const { root, appDir, labels } = options;
   const folder = join(root, 'Tamsu');
@@ -151,6 +187,10 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
     durableFirst: [],
     durableLater: [],
     durableFloor: [],
+    writeSentFirst: [],
+    writeSentLater: [],
+    serverWriteFirst: [],
+    serverWriteLater: [],
     writeBytesFirst: [],
     writeBytesLater: [],
     refusedWrites: 0,
@@ -165,6 +205,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
   };
   // Two right answers to one wrong keep the marks level, so the test never ends here.
   const grade = seededRandom(12);
+  const handled = serverWrites();
   try {
     const { page: floor } = await freshPage(floorBrowser);
     await floor.goto(pageUrl(FLOOR_PAGE, `&file=${encodeURIComponent(options.wordsCopy)}`));
@@ -238,6 +279,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           const right = grade() < 2 / 3;
           const button = page.getByTestId(right ? 'right' : 'wrong');
           await button.waitFor();
+          handled.times.length = 0;
           const shown = await tapUntil(page, () => button.click(), '[data-testid="show-answer"]');
           const write = await page.evaluate((from) => window.__bench.durableAfter(from), shown.tap);
           if (warmUp) continue;
@@ -245,6 +287,10 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           (n === 0 ? run.firstAnswerDom : run.laterAnswerDom).push(shown.dom - shown.tap);
           (n === 0 ? run.durableFirst : run.durableLater).push(write.end - shown.tap);
           (n === 0 ? run.writeBytesFirst : run.writeBytesLater).push(write.bytes);
+          (n === 0 ? run.writeSentFirst : run.writeSentLater).push(write.start - shown.tap);
+          const serverTime = handled.times.at(-1);
+          if (serverTime !== undefined)
+            (n === 0 ? run.serverWriteFirst : run.serverWriteLater).push(serverTime);
           const tasks = await page.evaluate(() => window.__bench.longTasks);
           const answerTasks = within(tasks, shown.tap, Math.max(shown.painted, write.end));
           run.answerTask = Math.max(run.answerTask, ...answerTasks);
@@ -268,6 +314,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
     }
     return run;
   } finally {
+    handled.stop();
     await floorBrowser.close();
     await browser.close();
     await server.close();

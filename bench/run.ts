@@ -163,6 +163,10 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
       `runs until the frame that shows it is rendered. A first answer's write sent ` +
       `${sizeOf(median(run.writeBytesFirst))}, a later one ${sizeOf(median(run.writeBytesLater))} ` +
       `(medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
+      `The write left the page ${later(run.writeSentFirst)} after the tap of a first answer ` +
+      `(after its hello) and ${later(run.writeSentLater)} after a later one; the server's own ` +
+      `time for it, from its request to its answer, was ${later(run.serverWriteFirst)} and ` +
+      `${later(run.serverWriteLater)}. ` +
       `Page heap: ${mb(run.heapAfterLoad)} after the load, ${mb(run.heapAfterAnswers)} after ` +
       `${size.answers} answers. Long tasks of the first load: ${tasksOf(run.firstLoadTasks)}; ` +
       `of its first answer: ${tasksOf(run.firstAnswerTasks)}; ${run.answersWithLongTask} of ` +
