@@ -3,11 +3,12 @@ import fc from 'fast-check';
 import { splitLines, type LessonNames } from './lessonFormat';
 import { parseLesson } from './lessonLines';
 import { lessonSteps, parseLessonText, type LessonResult } from './lessonParser';
-import { completeLines, itemLine, lessonText } from './wordsFileText';
+import { itemLine, keptLines, lessonText } from './wordsFileText';
 import { runInSlices, type Slicer } from '../platform/slices';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
+import type { Item } from '../core/types';
 import { item } from '../../testkit/storage';
 
 const none: LessonNames = { from: '', to: '' };
@@ -30,9 +31,14 @@ function everyStep(lines: number) {
 
 /** `lessonSteps` run through `slicer`, keeping the writer's lines as the load does. */
 async function inSlices(text: string, slicer: Slicer, langId?: string) {
-  const kept: (string | undefined)[] = [''];
-  const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines, kept), slicer);
-  return { result, kept };
+  const offsets: number[] = [];
+  const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines, offsets), slicer);
+  /** Item i's line as kept for the writer, cut from the text; undefined where it is built. */
+  const kept = (i: number) =>
+    offsets[2 * i] >= 0 ? text.slice(offsets[2 * i], offsets[2 * i + 1]) : undefined;
+  /** The writer's lines made from the text and the offsets, as the load makes them. */
+  const lines = (items: Item[]) => runInSlices(keptLines(text, items, offsets, 1), everyStep(1));
+  return { result, offsets, kept, lines };
 }
 
 describe('heading line', () => {
@@ -203,11 +209,11 @@ describe('the parse in slices', () => {
   it('reads a faulty line after several slices and stops there', async () => {
     const text = `A/B\n${good}\nno equals here\n${good}`;
     const slicer = everyStep(2);
-    const { result, kept } = await inSlices(text, slicer);
+    const { result, offsets } = await inSlices(text, slicer);
     expect(message(result)).toBe('Line 12 - no equals here');
     // Ten good lines in steps of two, and no step after the faulty line.
     expect(slicer.pauses).toBe(5);
-    expect(kept).toHaveLength(11);
+    expect(offsets).toHaveLength(20);
   });
 
   it.each([
@@ -232,16 +238,17 @@ describe('the parse in slices', () => {
     ['q=a=1=2', false],
     ['q=a', false],
   ])('keeps %j for the writer as it is: %s', async (line, kept) => {
-    const { result, kept: lines } = await inSlices(`A/B\n${line}\nz=y=1=1=FUT`, everyStep(1));
-    expect(result.ok).toBe(true);
-    if (!result.ok) return;
-    const written = itemLine(result.items[0]);
-    expect(lines[1]).toBe(kept ? written : undefined);
+    const text = `A/B\n${line}\nz=y=1=1=FUT`;
+    const read = await inSlices(text, everyStep(1));
+    expect(read.result.ok).toBe(true);
+    if (!read.result.ok) return;
+    const { items } = read.result;
+    expect(read.kept(0)).toBe(kept ? itemLine(items[0]) : undefined);
     // An item the learner then marks as "N" is written as OLD, as read.
-    if (line.endsWith('=OLD')) expect(itemLine({ ...result.items[0], status: 'N' })).toBe(lines[1]);
-    const complete = await runInSlices(completeLines(result.items, lines, 1), everyStep(1));
-    expect(complete.lines.slice(1)).toEqual(result.items.map(itemLine));
-    expect(complete.built).toBe(kept ? 0 : 1);
+    if (line.endsWith('=OLD')) expect(itemLine({ ...items[0], status: 'N' })).toBe(read.kept(0));
+    const made = await read.lines(items);
+    expect(made.lines).toEqual(['A/B', ...items.map(itemLine)]);
+    expect(made.exact).toBe(kept && !line.includes('\r'));
   });
 });
 
@@ -343,11 +350,12 @@ describe('round trip through the writer', () => {
         expect(result).toStrictEqual(parseLessonText(text, l.langId, none));
         if (!result.ok) return;
         result.items.forEach((it, i) => {
-          if (kept[i + 1] !== undefined) expect(kept[i + 1]).toBe(itemLine(it));
+          if (kept(i) !== undefined) expect(kept(i)).toBe(itemLine(it));
         });
         const written = lessonText('A', 'B', result.items);
         const again = await inSlices(written, everyStep(lines));
-        expect(again.kept.slice(1)).toEqual(result.items.map(itemLine));
+        const made = await again.lines(result.items);
+        expect(made).toEqual({ lines: written.split('\n'), exact: true });
       }),
       { numRuns: 300 },
     );

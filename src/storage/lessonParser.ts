@@ -103,8 +103,9 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
 
 /**
  * `readItemsIn` that stops after every `slice` lines. With `keep`, each item read pushes onto it
- * its line when the line is already exactly what the words file's writer would write for the
- * item (a slice of the text, built from nothing), else undefined.
+ * the offsets where its line starts and ends when the line is already exactly what the words
+ * file's writer would write for the item, else -1 twice: numbers only, so nothing is allocated
+ * for it, and the line is cut from the text later, once the page has shown the lesson.
  */
 function* itemSteps(
   text: string,
@@ -112,7 +113,7 @@ function* itemSteps(
   at: number,
   index: number,
   slice: number,
-  keep: (string | undefined)[] | undefined,
+  keep: number[] | undefined,
 ): Generator<void, ItemsResult, void> {
   const items: Item[] = [];
   let needsBackup = false;
@@ -142,7 +143,7 @@ function* itemSteps(
       needsBackup = true;
       items.push(freshItem(field(text, start, e1), field(text, e1 + 1, le)));
       // The writer adds the marks and the status word: never the line as it is.
-      if (keep) keep.push(undefined);
+      if (keep) keep.push(-1, -1);
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
@@ -186,7 +187,8 @@ function* itemSteps(
         le - e4 - 1 === 3 &&
         status !== 'N' &&
         text.startsWith(STATUS_WORDS[status], e4 + 1);
-      keep.push(written ? text.slice(start, le) : undefined);
+      if (written) keep.push(start, le);
+      else keep.push(-1, -1);
     }
   }
   return { ok: true, items, needsBackup };
@@ -228,7 +230,7 @@ function* parseSteps(
   langId: string | undefined,
   current: LessonNames,
   slice: number,
-  keep: (string | undefined)[] | undefined,
+  keep: number[] | undefined,
 ): Generator<void, LessonResult, void> {
   const { heading, items } = findHeadingIn(text, crLf, langId, current);
   if (heading.kind === 'error') {
@@ -280,15 +282,15 @@ export function parseLessonText(
 
 /**
  * `parseLessonText` as steps: each `next()` reads up to `slice` more lines, and the last returns
- * the same result as `parseLessonText`. With `keep`, each item pushes its line as the writer
- * would write it, where the text holds it so, else undefined (see `itemSteps`).
+ * the same result as `parseLessonText`. With `keep`, each item pushes the offsets of its line
+ * where the text holds it as the writer would write it, else -1 twice (see `itemSteps`).
  */
 export function lessonSteps(
   text: string,
   langId: string | undefined,
   current: LessonNames,
   slice: number,
-  keep?: (string | undefined)[],
+  keep?: number[],
 ): Generator<void, LessonResult, void> {
   return parseSteps(text, true, langId, current, Math.max(1, slice), keep);
 }

@@ -17,9 +17,15 @@ import type { LessonNames } from './lessonFormat';
 import { pageSlicer, runInSlices, type Slicer } from '../platform/slices';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
 import { lessonSteps, type LessonResult } from './lessonParser';
-import { completeLines, isEmptyLesson, seedWordsLines } from './wordsFileText';
+import { isEmptyLesson, seedWordsLines } from './wordsFileText';
 
 const LESSON_DIR = 'lessons';
+
+/**
+ * A text this long (in characters) took a task of its own to read and decode: its parse, and the
+ * lines made for the writer after it, start in a task of their own too.
+ */
+const LARGE_TEXT = 1 << 20;
 
 /** Never settles: the outcome of such an operation goes to the debug console only. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -62,44 +68,37 @@ export function createReadFile(
   };
 
   /**
-   * Parses a whole lesson text in slices, so a large words file never holds the page, and keeps
-   * the lines the writer needs for its first text: the ones already in its form as they are,
-   * the others built here (in slices too), so the first answer builds none. `asRead`: the text is
-   * the words file as the platform read it (not a packaged lesson).
+   * Parses a whole lesson text in slices, so a large words file never holds the page, and seeds
+   * the writer with the lines of its first text: those already in its form are cut from the
+   * text, the others built, so the first answer builds none. `fill` makes them, in slices too:
+   * after the lesson is shown where nothing waits for them. `asRead`: the text is the words file
+   * as the platform read it (not a packaged lesson).
    */
   const loadText = async (
     text: string,
     langId: string | undefined,
     asRead: boolean,
-  ): Promise<LessonResult> => {
+  ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     const slices = slicer();
-    const firstBreak = body.indexOf('\n');
-    // Slot 0 holds the first line as read; the writer puts its own heading there.
-    const kept: (string | undefined)[] = [firstBreak < 0 ? body : body.slice(0, firstBreak)];
+    const large = body.length >= LARGE_TEXT;
+    if (large) await slices.pause();
+    const offsets: number[] = [];
     // Parsed as one text: no array of line strings is made.
     const result = await runInSlices(
-      lessonSteps(body, langId, current(), slices.lines, kept),
+      lessonSteps(body, langId, current(), slices.lines, offsets),
       slices,
     );
     apply(result, langId);
-    if (result.ok) {
-      const { lines, built, joined } = await runInSlices(
-        completeLines(result.items, kept, slices.lines),
-        slices,
-      );
-      // Every item line kept, and no character of the text outside the lines (no blank line,
-      // no CR before a break, no final break): the lines joined are the text.
-      const same =
-        asRead &&
-        text === body &&
-        !result.needsBackup &&
-        built === 0 &&
-        lines[0].length + joined === body.length;
-      seedWordsLines(result.items, lines, same);
-    }
-    return result;
+    if (!result.ok) return { result };
+    const sameText = asRead && text === body && !result.needsBackup;
+    const steps = seedWordsLines(result.items, body, offsets, slices.lines, sameText);
+    const fill = async () => {
+      if (large) await slices.pause();
+      await runInSlices(steps, slices);
+    };
+    return { result, fill };
   };
 
   /**
@@ -148,9 +147,10 @@ export function createReadFile(
       // `lessonPath` is the lesson's file name; the lessons sit in "lessons/" of the package.
       return t.platform.packaged.readText(`${LESSON_DIR}/${settings().lessonPath}`).then(
         async (text) => {
-          const result = await loadText(text, undefined, false);
+          const { result, fill } = await loadText(text, undefined, false);
           if (!result.ok) throw new Error(result.error.message);
           install(result.items);
+          void fill?.();
           return 'success' as const;
         },
         (error: unknown) => {
@@ -186,7 +186,7 @@ export function createReadFile(
         throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
 
-      const result = await loadText(text, langId, true);
+      const { result, fill } = await loadText(text, langId, true);
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();
@@ -195,8 +195,12 @@ export function createReadFile(
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
       if (!s.needsBackup || isEmptyLesson(items, s)) {
         install(items);
+        void fill?.();
         return items;
       }
+
+      // The rewrite below takes every line at once: made first, in slices.
+      await fill?.();
 
       try {
         await t.fileBackUp.do();

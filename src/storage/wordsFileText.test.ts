@@ -124,11 +124,11 @@ describe("the writer's lines", () => {
   });
 
   /**
-   * Items whose sides count their reads: the writer reads both sides of every line it builds.
-   * `seed` lines are deliberately unlike what the writer would build, so a line taken from the
-   * seed shows in the text.
+   * Items whose sides count their reads (the writer reads both sides of every line it builds),
+   * seeded from a text whose lines are deliberately unlike what the writer would build, so a line
+   * taken from the text shows. The steps that make the lines are handed back, not yet run.
    */
-  function seeded(count: number, asRead = false) {
+  function seeded(count: number, asRead = false, built: number[] = []) {
     let reads = 0;
     const items = Array.from({ length: count }, (_, i) => {
       const it = item(`q${i}`, `a${i}`);
@@ -139,13 +139,21 @@ describe("the writer's lines", () => {
       });
       return it;
     });
-    const lines = ['', ...items.map((_, i) => `seed ${i}`)];
-    seedWordsLines(items, lines, asRead);
-    return { items, lines, reads: () => reads };
+    const rows = items.map((_, i) => `seed ${i}`);
+    const text = ['Dutch/English/notes', ...rows].join('\n');
+    // Where a row is `built`, the load found its line in another form: -1 twice.
+    const offsets = rows.flatMap((row, i) => {
+      const start = text.indexOf(row);
+      return built.includes(i) ? [-1, -1] : [start, start + row.length];
+    });
+    const steps = seedWordsLines(items, text, offsets, 1, asRead);
+    return { items, steps, text, reads: () => reads };
   }
 
   it('takes the lines a load kept for its list, building only the ones named as changed', () => {
-    const { items, reads } = seeded(3);
+    const { items, reads, steps } = seeded(3);
+    // One step made one line; the first text makes the rest at once.
+    steps.next();
     const lines = new WordsLines();
     items[1] = item('boom', 'tree', 33, 100, 'C');
     const text = take(lines, items, [1]);
@@ -162,11 +170,29 @@ describe("the writer's lines", () => {
   it.each([
     ['many changed at once', 'all' as const, () => {}],
     ['the list grew', [], (items: Item[]) => items.push(item('z', 'y'))],
+    ['the list shrank', [], (items: Item[]) => items.pop()],
   ])('builds every line, kept ones aside, when %s', (_, changes, change) => {
-    const { items } = seeded(2);
+    const { items, steps } = seeded(3, false, [2]);
+    steps.next();
     change(items);
     const text = take(new WordsLines(), items, changes);
     expect(text.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+    // The steps that would make the kept lines stop: nobody wants them.
+    expect(steps.next().done).toBe(true);
+  });
+
+  it('makes the kept lines in steps before the first text, which then builds none', () => {
+    const { items, steps, reads } = seeded(3);
+    let count = 0;
+    while (!steps.next().done) count++;
+    expect(count).toBe(3);
+    expect(take(new WordsLines(), items, []).lines).toEqual([
+      'Dutch/English',
+      'seed 0',
+      'seed 1',
+      'seed 2',
+    ]);
+    expect(reads()).toBe(0);
   });
 
   it('hands the kept lines to one writer only, and to no other list', () => {
@@ -181,7 +207,8 @@ describe("the writer's lines", () => {
   });
 
   it('names the lines changed from the file as read when the kept lines are exactly it', () => {
-    const { items, reads } = seeded(3, true);
+    const { items, reads, steps } = seeded(3, true);
+    while (!steps.next().done);
     items[2] = item('boom', 'tree', 33, 100, 'C');
     const text = take(new WordsLines(), items, [2]);
     expect(text.since).toEqual({

@@ -60,57 +60,122 @@ function buildLines(heading: string, items: readonly Item[]): string[] {
   return lines;
 }
 
-/** Lines a load kept for a list: `asRead`, they are exactly the words file as read. */
-interface Seed {
+/** The writer's lines of a list just loaded, and whether joined they are the text it came from. */
+export interface KeptLines {
   lines: string[];
-  asRead: boolean;
+  exact: boolean;
 }
 
 /**
- * Lines a load kept for the list it made, by that list: the first writer to take a text of the
- * list takes them (and no other writer after it, since it changes them in place).
+ * Steps that make the writer's lines for `items`, loaded from `text`: each item's line cut from
+ * the text where `offsets` (a start and an end per item, from `lessonSteps`) name one, built
+ * where they hold -1; `lines[0]` is the text's first line. `exact`: no line was built and the
+ * lines joined are the text itself (no blank line, no CR before a break, no final break).
  */
-const seeds = new WeakMap<readonly Item[], Seed>();
-
-/**
- * Hands the writer the words file's lines of a list just loaded: `lines[i + 1]` is item i's line
- * exactly as `itemLine` writes it; `lines[0]` is the heading line as read (the writer sets its
- * own). The next text taken of that very list builds none of them (only those the item list
- * names as changed since). `asRead`: joined, the lines are exactly the words file as the platform
- * read it, so that text goes `since` AS_READ, naming the lines it changes from the file.
- */
-export function seedWordsLines(items: readonly Item[], lines: string[], asRead = false): void {
-  if (lines.length === items.length + 1) seeds.set(items, { lines, asRead });
-}
-
-/**
- * Steps that fill in, a slice of `slice` items at a time, the lines a load could not keep
- * (undefined), so `lines` can seed the writer. They return it complete, with how many lines they
- * built and the length of the item lines joined, each after its LF.
- */
-export function* completeLines(
+export function keptLines(
+  text: string,
   items: readonly Item[],
-  lines: (string | undefined)[],
+  offsets: readonly number[],
   slice: number,
-): Generator<void, { lines: string[]; built: number; joined: number }, void> {
+): Generator<void, KeptLines, void> {
+  // Counted at the call: a list that changes length meanwhile gets no lines (the writer then
+  // builds them all).
+  return linesOf(text, items, items.length, offsets, slice);
+}
+
+function* linesOf(
+  text: string,
+  items: readonly Item[],
+  count: number,
+  offsets: readonly number[],
+  slice: number,
+): Generator<void, KeptLines, void> {
+  const firstBreak = text.indexOf('\n');
+  const lines = new Array<string>(count + 1);
+  lines[0] = firstBreak < 0 ? text : text.slice(0, firstBreak);
+  let joined = lines[0].length;
   let built = 0;
-  let joined = 0;
-  for (let i = 0, sliced = 0; i < items.length; i++) {
-    let line = lines[i + 1];
-    if (line === undefined) {
+  for (let i = 0, sliced = 0; i < count; i++) {
+    const start = offsets[2 * i];
+    let line: string;
+    if (start >= 0) {
+      line = text.slice(start, offsets[2 * i + 1]);
+    } else {
       line = itemLine(items[i]);
-      lines[i + 1] = line;
       built++;
     }
+    lines[i + 1] = line;
     joined += line.length + 1;
     if (++sliced >= slice) {
       sliced = 0;
       yield;
+      if (items.length !== count) return { lines: [], exact: false };
     }
   }
-  lines[0] ??= '';
-  // Every slot holds a string now.
-  return { lines: lines as string[], built, joined };
+  return { lines, exact: built === 0 && joined === text.length };
+}
+
+/**
+ * Lines on their way to the writer for a list just loaded: made by `steps`, a slice at a time,
+ * or at once by the first text taken of the list if it comes first.
+ */
+interface Seed {
+  /** Dropped once the lines are made, and with them the offsets they were cut by. */
+  steps: Generator<void, KeptLines, void> | undefined;
+  made?: KeptLines;
+  /** Taken by a writer, or not wanted: the steps stop. */
+  dropped: boolean;
+  /** The text is the words file as the platform read it. */
+  asRead: boolean;
+}
+
+/**
+ * By list: the first writer to take a text of the list takes its seed (and no other writer after
+ * it, since it changes the lines in place).
+ */
+const seeds = new WeakMap<readonly Item[], Seed>();
+
+/** Runs the seed's steps on: one step, or (`all`) to their end. */
+function step(seed: Seed, all: boolean): void {
+  const steps = seed.steps;
+  if (!steps) return;
+  for (;;) {
+    const next = steps.next();
+    if (next.done) {
+      seed.made = next.value;
+      seed.steps = undefined;
+      return;
+    }
+    if (!all) return;
+  }
+}
+
+/**
+ * Hands the writer the lines of a list just loaded from `text` (see `keptLines`), so the next
+ * text taken of that very list builds none of them (only those the item list names as changed
+ * since). Returns the steps that make them, to be run in slices; they stop early once a writer
+ * has taken them. `asRead`: `text` is the words file as the platform read it, so where the lines
+ * are exactly it, that first text goes `since` AS_READ, naming the lines it changes from the file.
+ */
+export function seedWordsLines(
+  items: readonly Item[],
+  text: string,
+  offsets: readonly number[],
+  slice: number,
+  asRead = false,
+): Generator<void, void, void> {
+  const seed: Seed = {
+    steps: keptLines(text, items, offsets, slice),
+    dropped: false,
+    asRead,
+  };
+  seeds.set(items, seed);
+  return (function* () {
+    while (!seed.dropped && seed.steps) {
+      step(seed, false);
+      if (seed.steps) yield;
+    }
+  })();
 }
 
 /**
@@ -132,13 +197,19 @@ export class WordsLines {
       const seed = seeds.get(items);
       seeds.delete(items);
       this.items = items;
-      if (seed && changes !== 'all' && seed.lines.length === items.length + 1) {
-        this.lines = seed.lines;
-        const set = this.change(heading, items, changes);
-        return seed.asRead
-          ? { lines: seed.lines, serial: this.serial, since: { serial: AS_READ, set } }
-          : { lines: seed.lines, serial: this.serial };
+      if (seed && changes !== 'all') {
+        step(seed, true);
+        seed.dropped = true;
+        const kept = seed.made;
+        if (kept && kept.lines.length === items.length + 1) {
+          this.lines = kept.lines;
+          const set = this.change(heading, items, changes);
+          return seed.asRead && kept.exact
+            ? { lines: kept.lines, serial: this.serial, since: { serial: AS_READ, set } }
+            : { lines: kept.lines, serial: this.serial };
+        }
       }
+      if (seed) seed.dropped = true;
       const lines = buildLines(heading, items);
       this.lines = lines;
       return { lines, serial: this.serial };
