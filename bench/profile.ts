@@ -47,12 +47,44 @@ function selfTimes(profile: Profile): [string, number][] {
   return [...totals].sort((a, b) => b[1] - a[1]);
 }
 
+/**
+ * The stretches of work without an idle sample longer than 50 ms (the long tasks, roughly), each
+ * with the functions that took most of it.
+ */
+function busyStretches(profile: Profile): string[] {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const stretches: string[] = [];
+  let own = new Map<string, number>();
+  let length = 0;
+  const close = () => {
+    if (length > 50) {
+      const top = [...own]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`);
+      stretches.push(`${length.toFixed(0)} ms: ${top.join(', ')}`);
+    }
+    own = new Map();
+    length = 0;
+  };
+  profile.samples.forEach((id, i) => {
+    const name = nodes.get(id)!.callFrame.functionName || '(anonymous)';
+    if (name === '(idle)') return close();
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    own.set(name, (own.get(name) ?? 0) + ms);
+    length += ms;
+  });
+  close();
+  return stretches;
+}
+
 function print(title: string, profile: Profile) {
   const times = selfTimes(profile);
   const total = times.reduce((sum, [, ms]) => sum + ms, 0);
   console.log(`\n${title}; ${total.toFixed(0)} ms sampled`);
   for (const [name, ms] of times.slice(0, TOP))
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+  for (const stretch of busyStretches(profile)) console.log(`  busy for ${stretch}`);
 }
 
 /** The page's profile over `work`, and this process's (the server runs in it) alongside. */
