@@ -1,9 +1,9 @@
 // Long work on the page's one thread, cut into slices. The work is written as steps (a generator
 // that stops every so many lines); between slices the page gets its turn to paint and to take a
-// tap. A 1,000,000-line words file took about 200 ms to parse in one go (Node, a desktop), and a
-// phone is slower. Slices of 5 ms leave room for a young-generation collection (up to about
-// 10 ms, measured in the same run) inside one task, and still stay far below 50 ms, past which a
-// tap visibly waits.
+// tap. Measured in Chromium on a desktop, a 1,000,000-line words file parsed in one go was one
+// task of 224 ms, and making the writer's lines another of 149 ms; in slices of 5 ms no task of
+// either passed 50 ms (past which a tap visibly waits), and the parse took 5 % longer. The margin
+// is for a young-generation collection falling inside a slice, and for slower phones.
 
 /** How a run is cut: `lines` per step, and when the slice has had its time. */
 export interface Slicer {
