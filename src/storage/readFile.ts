@@ -70,9 +70,9 @@ export function createReadFile(
   /**
    * Parses a whole lesson text in slices, so a large words file never holds the page, and seeds
    * the writer with the lines of its first text: those already in its form are cut from the
-   * text, the others built, so the first answer builds none. `fill` makes them, in slices too:
-   * after the lesson is shown where nothing waits for them. `asRead`: the text is the words file
-   * as the platform read it (not a packaged lesson).
+   * text, the others built, so the first answer builds none. `fill` makes them in slices too:
+   * once the lesson is shown, or before the rewrite where the load makes one. `asRead`: the text
+   * is the words file as the platform read it (not a packaged lesson).
    */
   const loadText = async (
     text: string,
