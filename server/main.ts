@@ -135,6 +135,9 @@ export function injectToken(html: string, token: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** How long an idle connection stays open. */
+const KEEP_ALIVE_MS = 120_000;
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const realRoot = await realpath(options.root).catch(() => {
     throw new Error(`the storage root ${options.root} does not exist`);
@@ -236,6 +239,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const server = createServer(handle);
+  // A learner answers every few seconds: a connection kept that long spares each answer a new
+  // one (and its owner check, which reads the socket tables). The browser keeps it as long.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   if (options.checkPeers ?? canCheckPeers) {
     const ownUid = process.getuid?.();
     /** The users refused so far: each is told of once, not at every connection. */

@@ -70,14 +70,18 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 const visitCounts = new WeakMap<Router, Ref<number>>();
+/** Routers whose other screens are loading or loaded already. */
+const screensLoading = new WeakSet<Router>();
 
 /**
  * Loads every screen not in the start bundle, in the background, into its route (as the router
- * does on a first visit). Run as the learner leaves the language screen: a later visit then
- * renders its screen in the same turn as the tap that leads there, as if it had been bundled,
- * never waiting a turn for a module.
+ * does on a first visit), once per router. Run as the learner leaves the language screen: a
+ * later visit then renders its screen in the same turn as the tap that leads there, as if it had
+ * been bundled, never waiting a turn for a module.
  */
 function loadOtherScreens(router: Router, log: (...parts: unknown[]) => void): void {
+  if (screensLoading.has(router)) return;
+  screensLoading.add(router);
   for (const record of router.getRoutes()) {
     // In this table a component given as a function is a loader: every screen is an SFC object.
     if (!record.name || typeof record.components?.default !== 'function') continue;
@@ -85,6 +89,17 @@ function loadOtherScreens(router: Router, log: (...parts: unknown[]) => void): v
       log('screen not loaded', record.name, error),
     );
   }
+}
+
+/**
+ * Loads the screen `name` in the background. The language screen asks for the welcome screen at
+ * its tap, so the screen is there when the words file's load ends, not fetched after it. One
+ * screen only: the browser's few connections to the server stay free for the load's own calls.
+ */
+export function loadScreen(router: Router, name: RouteName, log: (...parts: unknown[]) => void) {
+  loadRouteLocation(router.resolve({ name })).catch((error: unknown) =>
+    log('screen not loaded', name, error),
+  );
 }
 
 /**
@@ -96,10 +111,8 @@ export function createAppRouter(tamsu: Tamsu): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });
   const visits = ref(0);
   visitCounts.set(router, visits);
-  let othersLoading = false;
   router.beforeEach((to) => {
-    if (othersLoading || to.name === 'app.home' || to.name === undefined) return;
-    othersLoading = true;
+    if (to.name === 'app.home' || to.name === undefined) return;
     loadOtherScreens(router, (...parts) => tamsu.platform.console.log(...parts));
   });
   router.afterEach((_to, _from, failure) => {

@@ -163,8 +163,9 @@ export function createReadFile(
     async readDevice(langId) {
       const files = t.platform.files;
       // Where windows share the files, this one asks for the turn to write as it loads, so a
-      // second window says so at once rather than at its first answer.
-      await t.fileUpdater.claimTurn();
+      // second window says so at once rather than at its first answer; beside the read, which
+      // need not wait for it (a write that comes first claims itself).
+      const claiming = t.fileUpdater.claimTurn();
       let text: string;
       try {
         // Queued behind the writes started before it, so it reads the newest text.
@@ -185,6 +186,7 @@ export function createReadFile(
         const reason = errorMessage(error);
         throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
       }
+      await claiming;
 
       const { result, fill } = await loadText(text, langId, true);
       if (!result.ok) throw new Error(result.error.message);
