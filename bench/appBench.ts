@@ -48,8 +48,10 @@ interface Task {
 }
 
 export interface AppRun {
-  /** Tap on the language button -> welcome painted, one per session. */
+  /** Tap on the language button -> welcome painted, one per session, in a fresh context. */
   load: number[];
+  /** The same in a second page load of the session's context, the app's files in its cache. */
+  loadCached: number[];
   /** The same: tap -> the words file's bytes fetched from the server, decoded and split. */
   loadFloor: number[];
   /** Tap -> next question painted: the first answer of every session, later ones of the first. */
@@ -166,6 +168,27 @@ function serverWrites(): { times: number[]; stop(): void } {
   };
 }
 
+/**
+ * Resolves once the server has answered the page's giving back of the writer turn (sent as the
+ * page goes away), or after `ms` without it. Closing the context at once may drop that request,
+ * and the turn would then stay with the closed page for its lease, refusing the next page.
+ */
+function turnGivenBack(ms = 5000): Promise<void> {
+  return new Promise((resolve) => {
+    const onFinish = (message: unknown) => {
+      const { request } = message as { request: IncomingMessage };
+      if (request.url?.startsWith('/bridge/release')) done();
+    };
+    const timer = setTimeout(() => done(), ms);
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe('http.server.response.finish', onFinish);
+      resolve();
+    };
+    subscribe('http.server.response.finish', onFinish);
+  });
+}
+
 export async function runApp(options: AppRunOptions): Promise<AppRun> {
   const { root, appDir, labels } = options;
   const folder = join(root, 'Tamsu');
@@ -178,6 +201,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
     `${new URL(path, server.url).href}${new URL(server.url).search}${query}`;
   const run: AppRun = {
     load: [],
+    loadCached: [],
     loadFloor: [],
     firstAnswer: [],
     laterAnswer: [],
@@ -306,8 +330,34 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           run.writes += writes.length;
           run.refusedWrites += writes.filter((w) => w.status < 200 || w.status >= 300).length;
         }
+        if (!warmUp) {
+          // A later run of the app: the same context, the app's files in the browser's cache.
+          await page.goto(server.url);
+          await language.waitFor();
+          const again = await tapUntil(
+            page,
+            () => language.click(),
+            '.welcome-screen button',
+            labels.btnContinue,
+          );
+          run.loadCached.push(again.painted - again.tap);
+          const tasks = await page.evaluate(() => window.__bench.longTasks);
+          run.loadTask = Math.max(run.loadTask, ...within(tasks, again.tap, again.painted));
+        }
         // Leaving the page gives the writer turn back, so the next session's page may write.
+        const givenBack = turnGivenBack();
         await page.goto('about:blank');
+        await givenBack;
+      } catch (error) {
+        const text = await page
+          .locator('body')
+          .innerText({ timeout: 1000 })
+          .catch(() => '');
+        throw new Error(
+          `page load ${session + 1}: ${(error as Error).message}; the page shows: ` +
+            text.replace(/\s+/g, ' ').slice(0, 300),
+          { cause: error },
+        );
       } finally {
         await context.close();
       }

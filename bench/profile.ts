@@ -172,7 +172,27 @@ async function main() {
         '.welcome-screen button',
         labels.btnContinue,
       );
-      return `welcome painted ${(shown.painted - shown.tap).toFixed(1)} ms after the tap`;
+      const at = (ms: number) => (ms - shown.tap).toFixed(1);
+      const fetched = await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => entry as PerformanceResourceTiming)
+            .filter((entry) => entry.startTime >= from)
+            .map((entry) => ({
+              name: new URL(entry.name).pathname,
+              start: entry.startTime,
+              end: entry.responseEnd,
+            })),
+        shown.tap,
+      );
+      const timeline = fetched
+        .map((entry) => `${entry.name} ${at(entry.start)}–${at(entry.end)}`)
+        .join('; ');
+      return (
+        `requests after the tap (ms): ${timeline}; welcome in the DOM ${at(shown.dom)}, ` +
+        `painted ${at(shown.painted)} ms after the tap`
+      );
     });
     await page.getByRole('button', { name: labels.btnContinue, exact: true }).click();
     const begin = page.getByTestId('begin-test');

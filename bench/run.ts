@@ -153,6 +153,7 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
   }
   const n = size.lines.toLocaleString('en');
   const tapFloor = median(run.tapFloor);
+  const loadFloor = median(run.loadFloor);
   const durableFloor = median(run.durableFloor);
   const later = (values: number[]) => `${ms(median(values))}`;
   notes.push(
@@ -174,9 +175,15 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
   );
   return [
     ratioRow(
-      `${n} lines: load, tap language → welcome painted (floor: fetch, decode, split)`,
+      `${n} lines: load, tap language → welcome painted, empty cache (floor: fetch, split)`,
       median(run.load),
-      median(run.loadFloor),
+      loadFloor,
+      2,
+    ),
+    ratioRow(
+      `${n} lines: load, tap language → welcome painted, app cached (floor: fetch, split)`,
+      median(run.loadCached),
+      loadFloor,
       2,
     ),
     taskRow(`${n} lines: longest main-thread task during the load`, run.loadTask),
@@ -372,6 +379,10 @@ const FIXED_NOTES = [
     'a file of its own there and fsyncs the folder.',
   'Load: from the tap on "I Understand English" to the frame that shows the welcome screen ' +
     'with its continue button labelled; the app reads and parses the words file in between. ' +
+    'Empty cache: the page load of a fresh context (the first run of the app in a browser), ' +
+    'which fetches the screens’ files when it first needs them. App cached: the printed ' +
+    'address opened again in the same context after the answers, the files in the cache (a ' +
+    'later run). ' +
     'The floor is the static page fetching a copy of the same file from the same server ' +
     '(`cache: no-store`), decoding it with `TextDecoder` and splitting it at LF, timed from its ' +
     'tap to done, once beside every page load of the app.',
