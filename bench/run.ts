@@ -359,8 +359,9 @@ const FIXED_NOTES = [
     '(`startServer`) over a temporary storage root whose `Tamsu/words.txt` is a generated words ' +
     'file in normal form (marks and status on every line, 100 current lines spread over it, so ' +
     'the welcome screen leads straight into a test under way); Debian’s Chromium through ' +
-    'Playwright with the browser tests’ flags, at 360 × 740, a fresh context for every page ' +
-    'load (an empty cache), the page opened by the printed address. Every time is taken in the ' +
+    'Playwright with the browser tests’ flags, at 360 × 740, a fresh context (an empty cache) ' +
+    'for every page load that measures the load and answers, the page opened by the printed ' +
+    'address. Every time is taken in the ' +
     'page: from the tap’s own event time stamp (`click`, Playwright’s mouse) to the moment the ' +
     'awaited state is first in the DOM (a MutationObserver), then to the end of the rendering ' +
     'of the frame that shows it (a message posted from the next `requestAnimationFrame` ' +
