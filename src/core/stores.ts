@@ -40,10 +40,30 @@ export class Settings {
  * `changedAll`; a new list (a load, a reset) is seen by the writer without a word.
  */
 export class ItemListStore {
-  list: Item[] = [];
-  // Private to the store (and out of its JSON): only the writer reads them, through takeChanges.
+  // Private to the store (and out of its JSON): only the writer reads them.
+  #list: Item[] = [];
+  #held = false;
   #replaced: ItemIndex[] = [];
   #all = true;
+
+  get list(): Item[] {
+    return this.#list;
+  }
+
+  /** A list set (by a load) is held: the words file's writers write it. */
+  set list(list: Item[]) {
+    this.#list = list;
+    this.#held = true;
+  }
+
+  /**
+   * A lesson's list is in memory: set since the last reset. A cleared list (a new cycle whose
+   * load has not ended or failed, the home reset) is no lesson, and writing it would turn the
+   * words file into its heading alone.
+   */
+  get held(): boolean {
+    return this.#held;
+  }
 
   /** The item at `index` was replaced or changed in place. */
   changed(index: ItemIndex): void {
@@ -65,8 +85,13 @@ export class ItemListStore {
   }
 
   reset(): void {
-    this.list = [];
+    this.#list = [];
+    this.#held = false;
     this.changedAll();
+  }
+
+  toJSON(): { list: Item[] } {
+    return { list: this.#list };
   }
 }
 

@@ -238,6 +238,32 @@ describe('versions, base and keep from the client', () => {
     ]);
   });
 
+  it('keeps the base of its last read through a look at the file (peek)', async () => {
+    const answers = [
+      new Response('a/b', { headers: { 'X-Tamsu-Version': 'r1' } }),
+      new Response('a/b edited', { headers: { 'X-Tamsu-Version': 'r2' } }),
+      // The server holds the text it read last, the edited one: a delta against r1 is stale.
+      fail(409, 'stale'),
+      versioned('w1', { 'X-Tamsu-Kept': 'k.txt' }),
+    ];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
+    await files.readText(path);
+    expect(await files.readText(path, { peek: true })).toBe('a/b edited');
+    expect(await files.writeLines!(path, answered(1, AS_READ), { keepChangedAs: 'k.txt' })).toEqual(
+      { keptAs: 'k.txt' },
+    );
+    // Against the text it loaded, never the one it looked at: the edit is kept, not adopted.
+    expect(calls.map((c) => c.query)).toEqual([
+      { path },
+      { path },
+      { path, lines: '2', base: 'r1' },
+      { path, base: 'r1', keep: 'k.txt' },
+    ]);
+  });
+
   it('resends a stale delta whole, with its base and keep name, and reports what was kept', async () => {
     const answers = [
       versioned('v1'),

@@ -593,11 +593,13 @@ export function createBridgeClient(
   return {
     writerId,
     ready: () => (checked ??= checkAccess()),
-    readText: async (path) => {
+    readText: async (path, readOptions) => {
+      const peek = readOptions?.peek === true;
       const response = await send(ROUTES.read, { [PARAMS.path]: path });
       if (!response.ok) {
         const failure = await failureOf(response);
         if (failure.status === 404) {
+          if (peek) throw new FileMissingError(path);
           forget(path);
           // A file that turns up before the next write is someone's: that write keeps it.
           knowVersion(path, MISSING);
@@ -614,6 +616,7 @@ export function createBridgeClient(
           `read ${path} failed: the local server stopped answering (${String(error)})`,
         );
       }
+      if (peek) return decodeUtf8(bytes);
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
       // The server keeps what it read too: lines changed from this text may go as a delta (the

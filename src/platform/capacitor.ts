@@ -445,11 +445,12 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       return paths;
     },
 
-    async readText(path) {
+    async readText(path, readOptions) {
+      const peek = readOptions?.peek === true;
       // Without access the system shows no file at the root of shared storage: the same as none.
       // No write can land without it; once access is given, a file found there is kept first.
       if (!(await hasAccess())) {
-        known.set(path, 'missing');
+        if (!peek) known.set(path, 'missing');
         throw new FileMissingError(path);
       }
       // Stamped before the read: an edit landing in between makes the stamp older than the text,
@@ -461,12 +462,12 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       } catch (error) {
         // The plugin's messages differ between versions; whether the file is there does not.
         if (!(await exists(path))) {
-          known.set(path, 'missing');
+          if (!peek) known.set(path, 'missing');
           throw new FileMissingError(path);
         }
         throw error;
       }
-      await remember(path, bytes, info);
+      if (!peek) await remember(path, bytes, info);
       return decodeUtf8(bytes);
     },
 

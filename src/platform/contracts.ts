@@ -156,9 +156,11 @@ export interface DeviceFiles {
   /**
    * The whole file as text. Rejects with `FileMissingError` when it does not exist, with
    * `NotUtf8Error` when its bytes are not UTF-8, with another Error when it cannot be read.
-   * A byte-order mark at the start is dropped.
+   * A byte-order mark at the start is dropped. A read is the version the next write compares
+   * the file with (`keepChangedAs`); with `peek`, it leaves that as it was: a look at the file
+   * (a comparison, say) never makes an outside edit the app has not loaded its own.
    */
-  readText(path: string): Promise<string>;
+  readText(path: string, options?: { peek?: boolean }): Promise<string>;
   /**
    * Creates or replaces the file with `text` (UTF-8) atomically: a reader or a crash sees the
    * old text or the new, never a mix; at no moment is the file missing. Rejects with

@@ -210,13 +210,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const deviceFiles: DeviceFiles = {
     async ready() {},
-    async readText(path) {
+    async readText(path, readOptions) {
       calls.push(`read ${path}`);
       if (faults.unreadable.has(path)) throw new Error(`cannot read ${path}`);
-      if (!files.has(path)) known.set(path, 'missing');
+      const peek = readOptions?.peek === true;
+      if (!files.has(path) && !peek) known.set(path, 'missing');
       const bytes = need(path);
       const text = decodeUtf8(bytes);
-      known.set(path, bytes);
+      if (!peek) known.set(path, bytes);
       return text;
     },
     async writeText(path, text, options) {

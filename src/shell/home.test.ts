@@ -145,4 +145,18 @@ describe('init of newTest', () => {
     expect(platform.logText()).toContain('file read error = Line 3 - no pair here');
     expect(t.itemList.list).toEqual([]);
   });
+
+  // The cycle was cleared and no list came back: the lesson names alone are no lesson, and
+  // writing them would leave the words file its heading only.
+  it('after a failed re-read, home and Retry leave the words file as it is', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.faults.unreadable.add(WORDS_FILE);
+    t.newTest.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await t.fileUpdater.saveAll()).toBe(true);
+    await t.home.reset();
+    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+    expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
+  });
 });

@@ -91,6 +91,8 @@ describe('do: copy the words file to a backup', () => {
     const { p, t } = setup();
     t.settings.lessonNameFrom = 'New';
     t.settings.lessonNameTo = 'Text';
+    // A lesson of no item, as a load of a heading alone sets it.
+    t.itemList.list = [];
     p.faults.holdWrites = true;
     t.fileUpdater.update();
     const backup = t.fileBackUp.do();

@@ -18,7 +18,9 @@ export const isFileExists = (error: unknown): boolean =>
 
 async function sameText(files: DeviceFiles, a: string, b: string): Promise<boolean> {
   try {
-    const [textA, textB] = await Promise.all([files.readText(a), files.readText(b)]);
+    // Looks only: the words file read here is not the one the app loaded.
+    const peek = { peek: true };
+    const [textA, textB] = await Promise.all([files.readText(a, peek), files.readText(b, peek)]);
     return textA === textB;
   } catch {
     return false;

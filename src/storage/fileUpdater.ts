@@ -19,11 +19,13 @@ import { createWriterTurn } from './writerTurn';
 import { WordsLines, isEmptyLesson, wordsLines } from './wordsFileText';
 
 /**
- * No lesson in memory (no item and no lesson name, as on the welcome screen before any lesson
- * exists): there is nothing to save, and writing would only turn a words file into an empty one.
+ * No lesson in memory: the item list was cleared and no load has set it since (a new cycle whose
+ * re-read has not ended or failed, the home reset), or it holds no item and no lesson name (as on
+ * the welcome screen before any lesson exists). There is nothing to save, and writing would only
+ * turn a words file into its heading alone.
  */
 export const nothingLoaded = (t: Pick<Tamsu, 'itemList' | 'settings'>): boolean =>
-  isEmptyLesson(t.itemList.list, t.settings);
+  !t.itemList.held || isEmptyLesson(t.itemList.list, t.settings);
 
 const UPDATED_LOG = 'successfully updated words.txt file';
 const FAILED_LOG = 'Err Update file: words.txt file does not exist';

@@ -115,6 +115,19 @@ describe('an outside edit', () => {
     expect(t.saveState.keptAs).toBeNull();
   });
 
+  it('is kept even when two backups in one second made the second look at the file', async () => {
+    const { p, t } = await loadedFromFile();
+    p.editOutside(WORDS_FILE, EDITED);
+    // The second backup finds its name taken and compares the file with it: a look only.
+    await t.fileBackUp.do();
+    await t.fileBackUp.do();
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(t.saveState.keptAs).toBe('words260107090509-1.txt');
+    expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(EDITED);
+    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+  });
+
   it('that appears where the load found no words file is kept before a write, and named', async () => {
     const { p, t } = setup();
     await expect(t.readFile.readDevice('0')).resolves.toBe('words.txt file does not exist');
