@@ -43,6 +43,7 @@ export class ItemListStore {
   // Private to the store (and out of its JSON): only the writer reads them.
   #list: Item[] = [];
   #held = false;
+  #clears = 0;
   #replaced: ItemIndex[] = [];
   #all = true;
 
@@ -63,6 +64,11 @@ export class ItemListStore {
    */
   get held(): boolean {
     return this.#held;
+  }
+
+  /** Counts the resets: a load that began before the last one belongs to a state now gone. */
+  get clears(): number {
+    return this.#clears;
   }
 
   /** The item at `index` was replaced or changed in place. */
@@ -87,6 +93,7 @@ export class ItemListStore {
   reset(): void {
     this.#list = [];
     this.#held = false;
+    this.#clears++;
     this.changedAll();
   }
 

@@ -148,6 +148,18 @@ describe('init of newTest', () => {
 
   // The cycle was cleared and no list came back: the lesson names alone are no lesson, and
   // writing them would leave the words file its heading only.
+  it('home while the re-read runs: the load ends without setting its list, nothing is written', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    t.newTest.init();
+    await t.home.reset();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(snapshot(t)).toEqual(defaults());
+    expect(t.navigator.history).toEqual([]);
+    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+    expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
+  });
+
   it('after a failed re-read, home and Retry leave the words file as it is', async () => {
     const { t, platform } = setUp();
     await t.readFile.readDevice('0');

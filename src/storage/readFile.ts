@@ -42,6 +42,9 @@ function notUtf8(error: unknown): { lineNumber: number; line: string } | undefin
  * `slicer` cuts each load of a text into slices (a new one per load): the page's own by default,
  * a scripted one in tests.
  */
+/** The failure of a load whose state was cleared while it ran (the learner went home). */
+export const LOAD_SUPERSEDED = 'words.txt load left: the app was reset meanwhile';
+
 export function createReadFile(
   t: Pick<
     Tamsu,
@@ -78,6 +81,7 @@ export function createReadFile(
     text: string,
     langId: string | undefined,
     asRead: boolean,
+    stillWanted: () => void = () => {},
   ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -90,6 +94,7 @@ export function createReadFile(
       lessonSteps(body, langId, current(), slices.lines, offsets),
       slices,
     );
+    stillWanted();
     apply(result, langId);
     if (!result.ok) return { result };
     const sameText = asRead && text === body && !result.needsBackup;
@@ -162,6 +167,12 @@ export function createReadFile(
 
     async readDevice(langId) {
       const files = t.platform.files;
+      // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
+      // no longer wanted, and setting it would bring back a list under names gone meanwhile.
+      const clears = t.itemList.clears;
+      const superseded = () => {
+        if (t.itemList.clears !== clears) throw new Error(LOAD_SUPERSEDED);
+      };
       // Where windows share the files, this one asks for the turn to write as it loads, so a
       // second window says so at once rather than at its first answer; beside the read, which
       // need not wait for it (a write that comes first claims itself).
@@ -188,7 +199,7 @@ export function createReadFile(
       }
       await claiming;
 
-      const { result, fill } = await loadText(text, langId, true);
+      const { result, fill } = await loadText(text, langId, true, superseded);
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();
@@ -196,6 +207,7 @@ export function createReadFile(
       const s = settings();
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
       if (!s.needsBackup || isEmptyLesson(items, s)) {
+        superseded();
         install(items);
         void fill?.();
         return items;
@@ -209,6 +221,7 @@ export function createReadFile(
       } catch (error) {
         throw new Error('backup failed', { cause: error });
       }
+      superseded();
       install(items);
       try {
         await t.fileUpdater.updateDirect();
