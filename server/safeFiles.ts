@@ -42,7 +42,15 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK
  */
 export const fsOps = {
   open: (path: string, flags: number, mode?: number) => fsp.open(path, flags, mode),
-  write: (handle: FileHandle, bytes: Uint8Array) => handle.writeFile(bytes),
+  // At the file's position, like writeFile, but in one call for all the bytes (more only where
+  // the system took fewer): writeFile's pieces of 512 KB would each wait for this thread between
+  // them, behind the version's hashing.
+  write: async (handle: FileHandle, bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length;) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, null);
+      at += bytesWritten;
+    }
+  },
   rename: (from: string, to: string) => fsp.rename(from, to),
   link: (from: string, to: string) => fsp.link(from, to),
   unlink: (path: string) => fsp.unlink(path),
