@@ -27,7 +27,7 @@ export const stale = () =>
 const malformed = (why: string) => new HttpError(400, ERRORS.badRequest, why);
 
 /** Room a buffer gets beyond the bytes in it, so that deltas rarely need a new one. */
-const roomFor = (length: number) => Math.max(64 * 1024, length >> 4);
+export const roomFor = (length: number) => Math.max(64 * 1024, length >> 4);
 
 /**
  * The changes a delta's body (`{"set": [[index, text], ...]}`, already known to be UTF-8) makes to

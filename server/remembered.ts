@@ -1,5 +1,6 @@
 // The texts kept for line deltas: the last text this server read or wrote of each of a few files,
 // so that a delta against it can be applied without reading the file back.
+import { lineStarts, roomFor } from './lineDelta';
 import type { Stamp } from './safeFiles';
 
 /**
@@ -45,6 +46,17 @@ export function createRememberedTexts(
     remember(name, entry) {
       remembered.delete(name);
       remembered.set(name, entry);
+      // A text just read or written whole gets its room and line starts once this call's answer
+      // is on its way, so the first line delta after it (the first answer after the load) pays
+      // for neither. Only while it is still kept here: a taken text is its taker's to edit.
+      if (entry.starts === undefined)
+        setImmediate(() => {
+          if (remembered.get(name) !== entry || entry.starts !== undefined) return;
+          const store = Buffer.allocUnsafe(entry.length + roomFor(entry.length));
+          entry.store.copy(store, 0, 0, entry.length);
+          entry.store = store;
+          entry.starts = lineStarts(store.subarray(0, entry.length));
+        });
       let total = 0;
       for (const kept of remembered.values()) total += footprint(kept);
       for (const [path, kept] of remembered) {
