@@ -80,6 +80,18 @@ function forget(context: Context, ...names: string[]) {
   }
 }
 
+/** The whole text now at `name`, as read or written here: its version, and kept for deltas. */
+function knowWhole(context: Context, name: string, version: string, stamp: Stamp, bytes: Buffer) {
+  context.known.know(name, version, stamp);
+  context.remembered.remember(name, {
+    version,
+    stamp,
+    store: bytes,
+    length: bytes.length,
+    starts: undefined,
+  });
+}
+
 /** Bytes hashed between two turns of the event loop. */
 const HASH_SLICE = 1024 * 1024;
 
@@ -195,14 +207,7 @@ async function writeWhole(
     }
   }
   const version = await hashing;
-  context.known.know(name, version, stamp);
-  context.remembered.remember(name, {
-    version,
-    stamp,
-    store: body,
-    length: body.length,
-    starts: undefined,
-  });
+  knowWhole(context, name, version, stamp, body);
   const headers: Record<string, string> = { [VERSION_HEADER]: version };
   if (kept) headers[KEPT_HEADER] = kept.name;
   return { headers };
@@ -217,16 +222,9 @@ export const operations: Record<string, Operation> = {
         readInside(folder, name, context.maxBodyBytes),
       );
       const version = sha256(bytes);
-      context.known.know(name, version, stamp);
       // The page's first answer after its load changes the text as read: a line delta against
       // it spares sending the whole file again (the page has the bytes before it sends one).
-      context.remembered.remember(name, {
-        version,
-        stamp,
-        store: bytes,
-        length: bytes.length,
-        starts: undefined,
-      });
+      knowWhole(context, name, version, stamp, bytes);
       return { bytes, headers: { [VERSION_HEADER]: version } };
     });
   },
