@@ -94,6 +94,20 @@ async function expectAnswersKeptApart(
   await expect(page.getByTestId('save-restored')).toContainText(answersName);
 }
 
+/** After the put-back: the edit is the words file, the answers are apart, the next load reads it. */
+async function expectEditInPlace(
+  page: Page,
+  storageRoot: string,
+  model: Words,
+  edited: string,
+): Promise<void> {
+  expect(await wordsText(storageRoot)).toBe(edited);
+  await expectAnswersKeptApart(page, storageRoot, model, edited);
+  await chooseLanguage(page, 'English');
+  await expect(screens.welcome(page)).toBeVisible();
+  expect(await wordsText(storageRoot)).toBe(edited);
+}
+
 async function retry(page: Page): Promise<void> {
   await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
 }
@@ -168,12 +182,7 @@ test.describe('faults', () => {
     await saving.kept(page).getByRole('button', { name: en.saveUseEdited }).click();
 
     await expect(screens.language(page)).toBeVisible();
-    expect(await wordsText(storageRoot)).toBe(edited);
-    await expectAnswersKeptApart(page, storageRoot, model, edited);
-
-    await chooseLanguage(page, 'English');
-    await expect(screens.welcome(page)).toBeVisible();
-    expect(await wordsText(storageRoot)).toBe(edited);
+    await expectEditInPlace(page, storageRoot, model, edited);
   });
 
   test('an answer given while "Use the edited version" runs neither lands over the edit nor is lost', async ({
@@ -197,12 +206,8 @@ test.describe('faults', () => {
     await expect(screens.language(page)).toBeVisible();
     await expect(page.getByTestId('save-restored')).toBeVisible();
     await page.waitForTimeout(500);
-    expect(await wordsText(storageRoot)).toBe(edited);
     // The backup of the answers holds the one given during the put-back too.
-    await expectAnswersKeptApart(page, storageRoot, model, edited);
-    await chooseLanguage(page, 'English');
-    await expect(screens.welcome(page)).toBeVisible();
-    expect(await wordsText(storageRoot)).toBe(edited);
+    await expectEditInPlace(page, storageRoot, model, edited);
   });
 
   test('an answer given while "Use the edited version" reads the kept file is never shown as saved, and closing asks', async ({
