@@ -23,7 +23,7 @@ import { keyIdMessage, proofMessage } from '../src/platform/bridgeProtocol';
 import { rawRequest, type Answer } from '../testkit/http';
 import { NO_ACCESS_PAGE, cookieName, cookieValue } from './access';
 import { startServer, type RunningServer } from './main';
-import { connectionUid, encodeEndpoint, peerUid } from './peer';
+import { createPeerCheck, encodeEndpoint, type ReadTable } from './peer';
 import { keptToken, stateFolder, tokenFileName } from './tokenFile';
 
 const WORDS = 'English/Hindi\nsecret=रहस्य=3=5=CUR\n';
@@ -482,10 +482,22 @@ describe('the owner of a connection', () => {
    3: 0100007F:9C41 0100007F:20E4 06 00000000:00000000 03:00000F9C 00000000     0        0 0 3 0`;
   const tcp6 = `  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
    0: 0000000000000000FFFF00000100007F:9C42 0000000000000000FFFF00000100007F:20E4 01 00000000:00000000 00:00000000 00000000  1001        0 6001 1 0 20 4 30 10 -1`;
-  const tables = () => [
-    { kind: 'tcp' as const, text: tcp },
-    { kind: 'tcp6' as const, text: tcp6 },
-  ];
+  /** The tables above, each read counted. */
+  const tables = (missing: string[] = []) => {
+    const reads: string[] = [];
+    const read: ReadTable = async (kind) => {
+      reads.push(kind);
+      if (missing.includes(kind)) throw new Error(`no /proc/net/${kind}`);
+      return kind === 'tcp' ? tcp : tcp6;
+    };
+    return { read, reads };
+  };
+  const ends = (client: number, server = 8420) => ({
+    remoteAddress: '127.0.0.1',
+    remotePort: client,
+    localAddress: '127.0.0.1',
+    localPort: server,
+  });
   const little = endianness() === 'LE';
 
   it.runIf(little).each([
@@ -493,25 +505,33 @@ describe('the owner of a connection', () => {
     ['a client seen through tcp6', 40002, 1001],
     ['a closed socket (TIME_WAIT, uid 0)', 40001, undefined],
     ['no such connection', 40003, undefined],
-  ])('finds %s', (_, port, uid) => {
-    expect(peerUid({ address: '127.0.0.1', port }, loopback, tables)).toBe(uid);
+  ])('finds %s', async (_, port, uid) => {
+    const { read } = tables();
+    const ownerOf = createPeerCheck(read);
+    expect(await ownerOf(ends(port))).toBe(uid);
     // Seen from the wrong end, nothing matches.
-    expect(peerUid(loopback, { address: '127.0.0.1', port }, tables)).toBe(
-      port === 40000 ? 0 : undefined,
-    );
+    expect(await ownerOf(ends(8420, port))).toBe(port === 40000 ? 0 : undefined);
   });
 
-  it('refuses a client it cannot find', () => {
-    const socket = {
-      remoteAddress: '127.0.0.1',
-      remotePort: 40003,
-      localAddress: '127.0.0.1',
-      localPort: 8420,
-    };
+  it.runIf(little)('reads the tables once for the connections accepted together', async () => {
+    const { read, reads } = tables();
+    const ownerOf = createPeerCheck(read);
+    const uids = await Promise.all([40000, 40001, 40002].map((port) => ownerOf(ends(port))));
+    expect(uids).toEqual([1000, undefined, 1001]);
+    // tcp6 only for those tcp did not hold.
+    expect(reads).toEqual(['tcp', 'tcp6']);
+    expect(await ownerOf(ends(40000))).toBe(1000);
+    expect(reads).toEqual(['tcp', 'tcp6', 'tcp']);
+  });
+
+  it.runIf(little)('refuses a client it cannot find', async () => {
     // No user found: the server closes such a connection unread.
-    expect(connectionUid(socket, tables)).toBeUndefined();
-    expect(connectionUid({}, tables)).toBeUndefined();
-    expect(connectionUid(socket, () => [])).toBeUndefined();
+    expect(await createPeerCheck(tables().read)(ends(40003))).toBeUndefined();
+    expect(await createPeerCheck(tables().read)({})).toBeUndefined();
+    const unreadable = tables(['tcp', 'tcp6']);
+    expect(await createPeerCheck(unreadable.read)(ends(40000))).toBeUndefined();
+    // Without tcp6 (IPv6 off), tcp still tells.
+    expect(await createPeerCheck(tables(['tcp6']).read)(ends(40000))).toBe(1000);
   });
 });
 

@@ -37,7 +37,7 @@ import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge } from './bridge';
 import { refuse } from './http';
-import { canCheckPeers, connectionUid } from './peer';
+import { canCheckPeers, createPeerCheck } from './peer';
 import { staticFiles } from './static';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 
@@ -246,19 +246,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ownUid = process.getuid?.();
     /** The users refused so far: each is told of once, not at every connection. */
     const told = new Set<number | undefined>();
-    // Runs before the HTTP parser sees a byte: a stranger's connection is closed unread.
+    const ownerOf = createPeerCheck();
+    // A connection starts paused, so the HTTP parser reads nothing of it until its owner is
+    // known: a stranger's connection is closed unread. (`pauseOnConnect`, the option of a plain
+    // net.Server, is read from the server at each connection; http.createServer takes no such
+    // option.)
+    (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
     server.on('connection', (socket: Socket) => {
-      const uid = connectionUid(socket);
-      if (uid !== undefined && uid === ownUid) return;
-      socket.destroy();
-      if (told.has(uid)) return;
-      told.add(uid);
-      // The browser only says "connection reset": this line tells the one who started Tamsu why.
-      log(
-        uid === undefined
-          ? `Tamsu refused a connection whose user it could not find: only user ${ownUid}, who started Tamsu, may use it.`
-          : `Tamsu refused a connection from user ${uid}: only user ${ownUid}, who started Tamsu, may use it. Start Tamsu as the user whose browser opens it.`,
-      );
+      void ownerOf(socket).then((uid) => {
+        if (uid !== undefined && uid === ownUid) {
+          socket.resume();
+          return;
+        }
+        socket.destroy();
+        if (told.has(uid)) return;
+        told.add(uid);
+        // The browser only says "connection reset": this line tells the one who started Tamsu why.
+        log(
+          uid === undefined
+            ? `Tamsu refused a connection whose user it could not find: only user ${ownUid}, who started Tamsu, may use it.`
+            : `Tamsu refused a connection from user ${uid}: only user ${ownUid}, who started Tamsu, may use it. Start Tamsu as the user whose browser opens it.`,
+        );
+      });
     });
   }
   await new Promise<void>((resolveListen, rejectListen) => {

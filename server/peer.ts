@@ -2,7 +2,7 @@
 // who owns it, in /proc/net/tcp and /proc/net/tcp6; the client's own socket is the row whose
 // local end is the client's address and port and whose remote end is ours. Other systems keep
 // theirs behind calls Node does not make without native code, so there the check is skipped.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 export interface Endpoint {
@@ -39,50 +39,31 @@ export function encodeEndpoint(
   return `${hex}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-/** The socket tables, each read only when the ones before it did not hold the connection. */
-export type ReadTables = () => Iterable<{ kind: TableKind; text: string }>;
-
 /**
- * Read at once, while the connection event runs: so the verdict is in before a byte of the
- * request is parsed. tcp first: a client of our IPv4 address is almost always an IPv4 socket,
- * and each table costs a walk of the kernel's whole socket hash, whatever its size.
+ * The user who owns the client's end of a connection from `client` to `server` in one table's
+ * rows: undefined for endpoints the table cannot hold, null when no live socket matches. Rows are
+ * matched on the text the kernel prints, so a table of thousands of sockets is not decoded row by
+ * row.
  */
-function* readProcTables(): Generator<{ kind: TableKind; text: string }> {
-  for (const kind of ['tcp', 'tcp6'] as const) {
-    try {
-      yield { kind, text: readFileSync(`/proc/net/${kind}`, 'utf8') };
-    } catch {
-      // No tcp6 where IPv6 is off; no tables at all leaves nothing found, so all is refused.
-    }
-  }
-}
-
-/**
- * The user who owns the client's end of a connection from `client` to `server`, or undefined
- * when no live socket matches (the client has closed it already, or the tables cannot be read).
- * Rows are matched on the text the kernel prints, so a table of thousands of sockets is not
- * decoded row by row.
- */
-export function peerUid(
+function uidIn(
+  rows: readonly string[],
   client: Endpoint,
   server: Endpoint,
-  readTables: ReadTables = readProcTables,
-): number | undefined {
-  for (const { kind, text } of readTables()) {
-    const local = encodeEndpoint(client, kind);
-    const remote = encodeEndpoint(server, kind);
-    if (!local || !remote) return undefined;
-    for (const line of text.split('\n')) {
-      if (!line.includes(local)) continue;
-      // sl local rem st tx:rx tr:when retrnsmt uid timeout inode ...
-      const fields = line.trim().split(/\s+/);
-      // Inode 0: a socket no process holds any more (closed, or TIME_WAIT, listed as uid 0).
-      if (fields[1] !== local || fields[2] !== remote || fields[9] === '0') continue;
-      const uid = Number(fields[7]);
-      if (Number.isInteger(uid)) return uid;
-    }
+  kind: TableKind,
+): number | undefined | null {
+  const local = encodeEndpoint(client, kind);
+  const remote = encodeEndpoint(server, kind);
+  if (!local || !remote) return undefined;
+  for (const line of rows) {
+    if (!line.includes(local)) continue;
+    // sl local rem st tx:rx tr:when retrnsmt uid timeout inode ...
+    const fields = line.trim().split(/\s+/);
+    // Inode 0: a socket no process holds any more (closed, or TIME_WAIT, listed as uid 0).
+    if (fields[1] !== local || fields[2] !== remote || fields[9] === '0') continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid)) return uid;
   }
-  return undefined;
+  return null;
 }
 
 /** Whether this system tells the owner of a loopback connection. */
@@ -95,17 +76,69 @@ export interface ConnectionEnds {
   localPort?: number;
 }
 
+/** One socket table as the kernel prints it, read off the event loop's thread. */
+export type ReadTable = (kind: TableKind) => Promise<string>;
+
+const readProcTable: ReadTable = (kind) => readFile(`/proc/net/${kind}`, 'utf8');
+
 /**
- * The user who owns the client's end of an accepted connection; undefined when not found. The
- * server refuses a client it cannot find: it is either gone (and waits for nothing) or hidden from
- * us, and a stranger must never get in by being hard to see.
+ * The user who owns the client's end of an accepted connection; undefined when not found (the
+ * client has closed it already, or the tables cannot be read). The server refuses a client it
+ * cannot find: it is either gone (and waits for nothing) or hidden from us, and a stranger must
+ * never get in by being hard to see.
+ *
+ * The checks share their reads of the tables. A read walks the kernel's whole socket hash
+ * (about 4 ms here, however few sockets there are), and a page opens several connections at
+ * once (at the language tap: the screens' code and the first bridge calls): read once for all
+ * the connections waiting, off this thread, instead of once each in turn on it, which held every
+ * other answer up. A connection waits for a read begun after it was accepted, so its row is in
+ * it while it is open.
  */
-export function connectionUid(socket: ConnectionEnds, readTables?: ReadTables): number | undefined {
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
-  return peerUid(
-    { address: remoteAddress, port: remotePort },
-    { address: localAddress, port: localPort },
-    readTables,
-  );
+export function createPeerCheck(
+  readTable: ReadTable = readProcTable,
+): (socket: ConnectionEnds) => Promise<number | undefined> {
+  type Waiting = { client?: Endpoint; server?: Endpoint; done: (uid: number | undefined) => void };
+  let waiting: Waiting[] = [];
+  let running = false;
+  const run = async () => {
+    const batch = waiting;
+    waiting = [];
+    let open = batch;
+    // tcp first: a client of our IPv4 address is almost always an IPv4 socket; tcp6 (IPv4-mapped)
+    // only for those tcp did not hold. A table that cannot be read (no tcp6 where IPv6 is off)
+    // holds nobody, and whoever no table holds is refused.
+    for (const kind of ['tcp', 'tcp6'] as const) {
+      if (open.length === 0) break;
+      let rows: string[];
+      try {
+        rows = (await readTable(kind)).split('\n');
+      } catch {
+        continue;
+      }
+      open = open.filter((entry) => {
+        const uid = entry.client && entry.server && uidIn(rows, entry.client, entry.server, kind);
+        if (uid === null) return true;
+        entry.done(uid);
+        return false;
+      });
+    }
+    for (const entry of open) entry.done(undefined);
+    if (waiting.length > 0) setImmediate(() => void run());
+    else running = false;
+  };
+  return (socket) =>
+    new Promise((resolve) => {
+      // The ends as accepted: a socket closed meanwhile no longer tells them.
+      const { remoteAddress, remotePort, localAddress, localPort } = socket;
+      const known = !!remoteAddress && !!remotePort && !!localAddress && !!localPort;
+      waiting.push({
+        client: known ? { address: remoteAddress, port: remotePort } : undefined,
+        server: known ? { address: localAddress, port: localPort } : undefined,
+        done: resolve,
+      });
+      if (running) return;
+      running = true;
+      // After this turn of the loop: the connections accepted in it go in the same read.
+      setImmediate(() => void run());
+    });
 }
