@@ -14,6 +14,7 @@ import {
   type Router,
 } from 'vue-router';
 import type { RouteName, Tamsu } from '../core/services';
+import { afterNextPaint } from './afterPaint';
 import AppShell from './AppShell.vue';
 import LanguageScreen from '../screens/LanguageScreen.vue';
 
@@ -75,9 +76,11 @@ const screensLoading = new WeakSet<Router>();
 
 /**
  * Loads every screen not in the start bundle, in the background, into its route (as the router
- * does on a first visit), once per router. Run as the learner leaves the language screen: a
- * later visit then renders its screen in the same turn as the tap that leads there, as if it had
- * been bundled, never waiting a turn for a module.
+ * does on a first visit), once per router. Run once the first screen after the language screen
+ * has painted (fetched and run before, they held that screen up: at the end of a large words
+ * file's load, fourteen modules came in ahead of it): a later visit then renders its screen in
+ * the same turn as the tap that leads there, as if it had been bundled, never waiting a turn for
+ * a module.
  */
 function loadOtherScreens(router: Router, log: (...parts: unknown[]) => void): void {
   if (screensLoading.has(router)) return;
@@ -113,7 +116,9 @@ export function createAppRouter(tamsu: Tamsu): Router {
   visitCounts.set(router, visits);
   router.beforeEach((to) => {
     if (to.name === 'app.home' || to.name === undefined) return;
-    loadOtherScreens(router, (...parts) => tamsu.platform.console.log(...parts));
+    afterNextPaint(() =>
+      loadOtherScreens(router, (...parts) => tamsu.platform.console.log(...parts)),
+    );
   });
   router.afterEach((_to, _from, failure) => {
     if (!failure || isNavigationFailure(failure, NavigationFailureType.duplicated))
