@@ -28,6 +28,8 @@ export interface CrashReport {
   tempLeft: number;
   /** Temporary files found left over at a restart (each must have been swept). */
   sweptAtStart: number;
+  /** Kills that left the old text whole under a temporary name (the replaced file's extra name). */
+  spareLeft: number;
 }
 
 interface Child {
@@ -37,8 +39,12 @@ interface Child {
   exited: Promise<void>;
 }
 
-/** A words file of about `size` bytes whose every line depends on `round`. */
-export function wordsText(round: number, size = 400_000): string {
+/**
+ * A words file of about `size` bytes whose every line depends on `round`: by default past the size
+ * from which a write keeps the old file under an extra name until after its answer, so the kills
+ * fall around that name too.
+ */
+export function wordsText(round: number, size = 1_200_000): string {
   const lines = [`English/Round ${round}`];
   let length = lines[0].length;
   for (let i = 0; length < size; i++) {
@@ -198,6 +204,7 @@ export async function crashRewrites(
     new: 0,
     tempLeft: 0,
     sweptAtStart: 0,
+    spareLeft: 0,
   };
   try {
     let current = wordsText(0);
@@ -259,6 +266,7 @@ export async function crashRewrites(
       report.kills += 1;
 
       const onDisk = await readFile(words, 'utf8');
+      const replaced = current;
       if (onDisk === current) report.old += 1;
       else if (onDisk === next) {
         report.new += 1;
@@ -273,6 +281,11 @@ export async function crashRewrites(
       if (left.some((n) => !TEMP_NAME.test(n)))
         throw new Error(`round ${round}: unexpected files ${left.join(', ')}`);
       if (left.length) report.tempLeft += 1;
+      for (const name of left)
+        if ((await readFile(join(folder, name), 'utf8')) === replaced) {
+          report.spareLeft += 1;
+          break;
+        }
       onRound?.(round, report);
     }
     return report;

@@ -26,6 +26,8 @@ import { createBridge, type BridgeOptions } from './bridge';
 import { startServer } from './main';
 import {
   DEFAULT_PINNING,
+  SPARE_FROM_BYTES,
+  SPARE_YOUNG_MS,
   TEMP_EXTRA_BYTES,
   TEMP_NAME,
   fsOps,
@@ -707,11 +709,186 @@ describe('versions, base and keep', () => {
     },
   );
 
+  it('a read takes the version known for the file as written, and hashes an edit of the same size', async () => {
+    await writeFile(inTamsu('words.txt'), 'on disk');
+    const bridge = await serve();
+    const written = await bridge.call('write', { path }, { body: 'q=a=1=1=FUT' });
+    const read = await bridge.call('read', { path });
+    expect([read.body.toString(), read.version]).toEqual(['q=a=1=1=FUT', written.version]);
+    // Past the file system's clock tick, so the edit's times differ from the write's.
+    await new Promise((done) => setTimeout(done, 30));
+    await writeFile(inTamsu('words.txt'), 'q=a=9=9=FUT');
+    const edited = await bridge.call('read', { path });
+    expect([edited.body.toString(), edited.version]).toEqual(['q=a=9=9=FUT', sha('q=a=9=9=FUT')]);
+    expect((await bridge.call('read', { path })).version).toBe(sha('q=a=9=9=FUT'));
+    // The edit read is the base now: a line delta against it lands.
+    const delta = await bridge.call(
+      'write',
+      { path, base: edited.version!, lines: '1' },
+      { body: JSON.stringify({ set: [[0, 'q=a=2=1=FUT']] }) },
+    );
+    expect([delta.status, delta.version]).toEqual([204, sha('q=a=2=1=FUT')]);
+  });
+
   it('an empty base and no file there: written, nothing kept', async () => {
     const bridge = await serve();
     const answer = await bridge.call('write', { path, base: '', keep: keepName }, { body: 'new' });
     expect([answer.status, answer.kept]).toEqual([204, null]);
     expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+});
+
+describe('a large file replaced', () => {
+  const path = 'Tamsu/words.txt';
+  /** A words file past the size whose old blocks are freed after the answer. */
+  const big = (round: number) => {
+    const lines = Array.from({ length: 40_000 }, (_, i) => `w${i}=अर्थ ${round}=${round}=1=FUT`);
+    const text = lines.join('\n');
+    expect(Buffer.byteLength(text)).toBeGreaterThan(SPARE_FROM_BYTES);
+    return { text, lines };
+  };
+  const delta = (version: string, lines: number, set: [number, string][]) =>
+    [{ path, base: version, lines: String(lines) }, { body: JSON.stringify({ set }) }] as const;
+  const temps = async () => (await readdir(tamsu)).filter((n) => TEMP_NAME.test(n));
+  /** Waits for `check` to hold, for up to two seconds. */
+  async function until(check: () => Promise<boolean>) {
+    for (let tries = 0; tries < 100 && !(await check()); tries++)
+      await new Promise((done) => setTimeout(done, 20));
+    expect(await check()).toBe(true);
+  }
+  /** A start's sweep, once the leftovers are old. */
+  async function laterSweep() {
+    const folder = await openFolder(root, DEFAULT_PINNING);
+    try {
+      return await sweepTemps(folder, Date.now() + 2 * SPARE_YOUNG_MS);
+    } finally {
+      await folder.close();
+    }
+  }
+
+  it.each(['proc', 'recheck'] as const)(
+    'keeps each old file whole under a name of ours until after the answer, then removes it (pinned by %s)',
+    async (pinning) => {
+      const first = big(1);
+      await writeFile(inTamsu('words.txt'), first.text);
+      const bridge = await serve({ pinning });
+      // The old files' extra names are removed only when the test lets them go.
+      let letGo!: () => void;
+      const held = new Promise<void>((done) => (letGo = done));
+      const unlink = fsOps.unlink;
+      const removals = vi.spyOn(fsOps, 'unlink').mockImplementation(async (at) => {
+        await held;
+        return unlink(at);
+      });
+      const second = big(2);
+      const whole = await bridge.call('write', { path }, { body: second.text });
+      expect([whole.status, whole.version]).toEqual([204, sha(second.text)]);
+      second.lines[39_999] = 'last=अंत😀=5=5=CUR';
+      const [query, body] = delta(whole.version!, 40_000, [[39_999, second.lines[39_999]]]);
+      const changed = await bridge.call('write', query, body);
+      const third = second.lines.join('\n');
+      expect([changed.status, changed.version]).toEqual([204, sha(third)]);
+      expect(await onDisk('words.txt')).toBe(third);
+      // Answered while the old copies are still there, whole, each under a ".part" name.
+      const kept = await Promise.all((await temps()).map(onDisk));
+      expect(kept.sort()).toEqual([first.text, second.text].sort());
+      expect(removals).toHaveBeenCalledTimes(2);
+      letGo();
+      await until(async () => (await readdir(tamsu)).length === 1);
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
+      expect(await onDisk('words.txt')).toBe(third);
+    },
+  );
+
+  it('a kill between the extra name and the rename leaves the old file; the sweep removes only ours', async () => {
+    const first = big(1);
+    await writeFile(inTamsu('words.txt'), first.text);
+    const bridge = await serve();
+    let reached!: () => void;
+    const atRename = new Promise<void>((done) => (reached = done));
+    let fail!: (error: Error) => void;
+    vi.spyOn(fsOps, 'rename').mockImplementation(() => {
+      reached();
+      return new Promise((_, reject) => (fail = reject));
+    });
+    const answer = bridge.call('write', { path }, { body: big(2).text });
+    await atRename;
+    // What a kill here leaves: the words file, the new text's temporary file, the old file's
+    // extra name (the same file).
+    const left = await temps();
+    expect(left).toHaveLength(2);
+    const words = await lstat(inTamsu('words.txt'));
+    const sameFile = await Promise.all(
+      left.map(async (n) => (await lstat(inTamsu(n))).ino === words.ino),
+    );
+    expect(sameFile.sort()).toEqual([false, true]);
+    const swept = await laterSweep();
+    expect(swept.removed.sort()).toEqual(left.sort());
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe(first.text);
+    fail(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+    expect((await answer).status).toBe(500);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe(first.text);
+  });
+
+  it('a kill after the rename, before the extra name goes, leaves the new file; the sweep takes the old copy', async () => {
+    const first = big(1);
+    await writeFile(inTamsu('words.txt'), first.text);
+    const bridge = await serve();
+    // The removal never happens, as in a run killed after its answer.
+    const removals = vi
+      .spyOn(fsOps, 'unlink')
+      .mockRejectedValue(Object.assign(new Error('killed'), { code: 'EINTR' }));
+    const second = big(2);
+    expect((await bridge.call('write', { path }, { body: second.text })).status).toBe(204);
+    await until(async () => removals.mock.calls.length === 1);
+    const left = await temps();
+    expect(await Promise.all(left.map(onDisk))).toEqual([first.text]);
+    vi.restoreAllMocks();
+    expect((await laterSweep()).removed).toEqual(left);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe(second.text);
+  });
+
+  it.each(['EPERM', 'EXDEV', 'EMLINK', 'EEXIST', 'ENOENT'])(
+    'without the extra name (link refused: %s) replaces the file by the rename alone',
+    async (code) => {
+      await writeFile(inTamsu('words.txt'), big(1).text);
+      const bridge = await serve();
+      const link = vi
+        .spyOn(fsOps, 'link')
+        .mockRejectedValue(Object.assign(new Error('no link'), { code }));
+      const second = big(2);
+      const whole = await bridge.call('write', { path }, { body: second.text });
+      expect([whole.status, whole.version]).toEqual([204, sha(second.text)]);
+      // Nothing left for later: the answer comes after the folder holds the words file alone.
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
+      second.lines[7] = 'w7=सात=7=7=CUR';
+      const changed = await bridge.call(
+        'write',
+        ...delta(whole.version!, 40_000, [[7, second.lines[7]]]),
+      );
+      expect([changed.status, changed.version]).toEqual([204, sha(second.lines.join('\n'))]);
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
+      expect(await onDisk('words.txt')).toBe(second.lines.join('\n'));
+      expect(link).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('a rename that fails after the extra name is made leaves the old file alone', async () => {
+    const first = big(1);
+    await writeFile(inTamsu('words.txt'), first.text);
+    const bridge = await serve();
+    const link = vi.spyOn(fsOps, 'link');
+    vi.spyOn(fsOps, 'rename').mockRejectedValue(
+      Object.assign(new Error('I/O error'), { code: 'EIO' }),
+    );
+    const answer = await bridge.call('write', { path }, { body: big(2).text });
+    expect([answer.status, answer.error]).toEqual([500, 'io']);
+    expect(link).toHaveBeenCalledTimes(1);
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+    expect(await onDisk('words.txt')).toBe(first.text);
   });
 });
 

@@ -92,14 +92,13 @@ function knowWhole(context: Context, name: string, version: string, stamp: Stamp
   });
 }
 
-/** Bytes hashed between two turns of the event loop. */
-const HASH_SLICE = 1024 * 1024;
-
 /**
- * The version (SHA-256, hex) of `bytes`, hashed a slice at a time. Called right after a write of
- * the same bytes starts, it lets that write go on between slices, so the hashing runs while the
- * write's flush does (off this thread) instead of after it.
+ * Bytes hashed between two turns of the event loop: each step of a write waits at most this long
+ * for its turn (about a tenth of a millisecond).
  */
+const HASH_SLICE = 256 * 1024;
+
+/** The version (SHA-256, hex) of `bytes`, hashed a slice at a time. */
 function versionOf(bytes: Uint8Array): Promise<string> {
   const hash = createHash('sha256');
   return new Promise((resolve) => {
@@ -113,6 +112,16 @@ function versionOf(bytes: Uint8Array): Promise<string> {
     };
     step();
   });
+}
+
+/**
+ * The version of bytes about to be written, hashed from the first call on: given to the write as
+ * its `writing` step, the hashing runs while the system writes and flushes the same bytes (off
+ * this thread), and delays none of the steps before the write.
+ */
+function versionWhileWriting(bytes: Uint8Array): () => Promise<string> {
+  let hashing: Promise<string> | undefined;
+  return () => (hashing ??= versionOf(bytes));
 }
 
 /** A line delta: lines of the text last written replaced, the file written whole and atomically. */
@@ -134,23 +143,25 @@ async function writeLineDelta(
     throw error;
   });
   const bytes = next.store.subarray(0, next.length);
-  const writing = writeInside(folder, name, bytes, async () => {
-    if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp)) throw stale();
-  });
-  const hashing = versionOf(bytes);
-  const stamp = await writing.catch((error: unknown) => {
+  const version = versionWhileWriting(bytes);
+  const stamp = await writeInside(folder, name, bytes, {
+    writing: version,
+    async beforeRename() {
+      if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp)) throw stale();
+    },
+  }).catch((error: unknown) => {
     throw fsError(error, ERRORS.folderMissing);
   });
-  const version = await hashing;
-  context.known.know(name, version, stamp);
+  const written = await version();
+  context.known.know(name, written, stamp);
   context.remembered.remember(name, {
-    version,
+    version: written,
     stamp,
     store: next.store,
     length: next.length,
     starts: next.starts,
   });
-  return { headers: { [VERSION_HEADER]: version } };
+  return { headers: { [VERSION_HEADER]: written } };
 }
 
 /**
@@ -166,7 +177,7 @@ async function writeWhole(
   body: Buffer,
 ): Promise<Reply> {
   context.remembered.forget(name);
-  const hashing = versionOf(body);
+  const version = versionWhileWriting(body);
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -196,19 +207,22 @@ async function writeWhole(
     }
     const seen = checked;
     try {
-      stamp = await writeInside(folder, name, body, async () => {
-        if (base === undefined) return;
-        const again = await stampAt(folder, name).catch(() => undefined);
-        if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+      stamp = await writeInside(folder, name, body, {
+        writing: version,
+        async beforeRename() {
+          if (base === undefined) return;
+          const again = await stampAt(folder, name).catch(() => undefined);
+          if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+        },
       });
     } catch (error) {
       if (!(error instanceof ChangedMeanwhile)) throw fsError(error, ERRORS.folderMissing);
       if (attempt >= 2) throw changed();
     }
   }
-  const version = await hashing;
-  knowWhole(context, name, version, stamp, body);
-  const headers: Record<string, string> = { [VERSION_HEADER]: version };
+  const written = await version();
+  knowWhole(context, name, written, stamp, body);
+  const headers: Record<string, string> = { [VERSION_HEADER]: written };
   if (kept) headers[KEPT_HEADER] = kept.name;
   return { headers };
 }
@@ -221,7 +235,8 @@ export const operations: Record<string, Operation> = {
       const { bytes, stamp } = await inFolder(context, (folder) =>
         readInside(folder, name, context.maxBodyBytes),
       );
-      const version = sha256(bytes);
+      // The file as this server last read or wrote it (its stamp unchanged) is not hashed again.
+      const version = context.known.at(name, stamp) ?? sha256(bytes);
       // The page's first answer after its load changes the text as read: a line delta against
       // it spares sending the whole file again (the page has the bytes before it sends one).
       knowWhole(context, name, version, stamp, bytes);

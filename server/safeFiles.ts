@@ -127,7 +127,36 @@ export interface Folder {
   recheck(): Promise<void>;
   /** Flushes the folder's names (a new or renamed name) to disk. */
   sync(): Promise<void>;
+  /**
+   * Runs `task` once the call is done with the folder (after `close`, so after the call's answer),
+   * and only then lets the folder go: its names still reach the pinned folder in `task`.
+   */
+  later(task: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+/**
+ * The tasks of `Folder.later`, and the close that lets the folder go after them. The close
+ * resolves at once when there are tasks: they run on the next turn of the event loop, once the
+ * call's answer has been handed to the system.
+ */
+function laterTasks(letGo: () => Promise<void>) {
+  const tasks: (() => Promise<void>)[] = [];
+  return {
+    later(task: () => Promise<void>) {
+      tasks.push(task);
+    },
+    close(): Promise<void> {
+      if (!tasks.length) return letGo();
+      setImmediate(() => {
+        void (async () => {
+          for (const task of tasks.splice(0)) await task().catch(() => {});
+          await letGo().catch(() => {});
+        })();
+      });
+      return Promise.resolve();
+    },
+  };
 }
 
 const swapped = () => codeError('ESWAPPED', 'the Tamsu folder was replaced');
@@ -156,6 +185,7 @@ export async function openFolder(realRoot: string, pinning: Pinning): Promise<Fo
     const path = `/proc/self/fd/${handle.fd}`;
     if ((await fsp.readlink(path)) !== real) throw swapped();
     return {
+      ...laterTasks(() => handle.close()),
       path,
       at: (name) => `${path}/${name}`,
       async recheck() {},
@@ -166,7 +196,6 @@ export async function openFolder(realRoot: string, pinning: Pinning): Promise<Fo
           // Some file systems refuse to flush a folder; the rename itself is still atomic.
         }
       },
-      close: () => handle.close(),
     };
   } catch (error) {
     await handle.close();
@@ -183,6 +212,7 @@ async function recheckedFolder(real: string): Promise<Folder> {
   if (pinned.isSymbolicLink()) throw codeError('ELOOP', 'the Tamsu folder is a link');
   if (!pinned.isDirectory()) throw codeError('ENOENT', 'the Tamsu folder is missing');
   return {
+    ...laterTasks(async () => {}),
     path: real,
     at: (name) => join(real, name),
     async recheck() {
@@ -202,7 +232,6 @@ async function recheckedFolder(real: string): Promise<Folder> {
         // is still atomic.
       }
     },
-    async close() {},
   };
 }
 
@@ -287,22 +316,41 @@ async function createTemp(folder: Folder, name: string) {
   return { temp, handle };
 }
 
+/** What `writeInside` calls on its way. */
+export interface WriteSteps {
+  /** Called once the bytes are handed to the system's write (the caller's hashing may start). */
+  writing?: () => void;
+  /** Runs last before the rename (the bridge checks there that nobody changed the file since). */
+  beforeRename?: () => Promise<void>;
+}
+
+/**
+ * From this size up, the file a write replaces keeps its blocks past the rename: a rename over a
+ * file's last name frees its blocks within the rename (ext4 takes 13 ms for 45 MB), before the
+ * answer. Below it, freeing costs less than the extra name.
+ */
+export const SPARE_FROM_BYTES = 1024 * 1024;
+
 /**
  * Replaces the file at `name` with `bytes`, atomically: a temporary file in the folder is written
  * and flushed, then renamed over the name, then the folder is flushed. A kill at any moment leaves
  * the old file or the new one whole. The old file's mode (and, when we run as root, owner) is
- * kept. `beforeRename` runs last before the rename (the bridge checks there that nobody changed
- * the file meanwhile). Resolves with the stamp of the file written.
+ * kept. Resolves with the stamp of the file written.
  *
  * The folder is flushed too, so a write answered as saved stays saved across a power cut: the
  * learner is told when a write fails, and a rename lost after the answer would be a loss nobody
  * hears of. It costs one more flush per answer, small beside the file's own.
+ *
+ * A large old file gets a temporary name of ours (a hard link) right before the rename, so that
+ * its blocks are freed when that name is removed, after the answer (`Folder.later`). A kill in
+ * between leaves that name: a ".part", which the sweep removes and nothing ever adopts, and which
+ * holds a whole old copy, never the words file's only name. Without hard links, the plain rename.
  */
 export async function writeInside(
   folder: Folder,
   name: string,
   bytes: Uint8Array,
-  beforeRename?: () => Promise<void>,
+  steps: WriteSteps = {},
 ): Promise<Stamp> {
   // A link at the name is replaced by the rename like anything else, never followed; a folder
   // there cannot be replaced, and nothing is written for it.
@@ -310,6 +358,7 @@ export async function writeInside(
   if (old?.isDirectory()) throw codeError('EISDIR', 'a folder stands at the name');
   const { temp, handle } = await createTemp(folder, name);
   let renamed = false;
+  let spare: string | undefined;
   try {
     await folder.recheck();
     if (old?.isFile()) {
@@ -317,10 +366,14 @@ export async function writeInside(
       if (process.getuid?.() === 0)
         await handle.chown(Number(old.uid), Number(old.gid)).catch(() => {});
     } else await handle.chmod(newFileMode());
-    await fsOps.write(handle, bytes);
+    const written = fsOps.write(handle, bytes);
+    steps.writing?.();
+    await written;
     await handle.sync();
-    await beforeRename?.();
+    await steps.beforeRename?.();
     await folder.recheck();
+    if (old?.isFile() && old.size >= BigInt(SPARE_FROM_BYTES))
+      spare = await spareName(folder, name);
     await fsOps.rename(folder.at(temp), folder.at(name));
     renamed = true;
     // The stamp of what was renamed into place (a rename may touch its ctime), taken from the file
@@ -329,10 +382,35 @@ export async function writeInside(
     await folder.sync();
     return stamp;
   } catch (error) {
-    if (!renamed) await fsOps.unlink(folder.at(temp)).catch(() => {});
+    if (!renamed) {
+      await fsOps.unlink(folder.at(temp)).catch(() => {});
+      // The name still holds the old file: its extra name frees nothing.
+      if (spare) await fsOps.unlink(folder.at(spare)).catch(() => {});
+      spare = undefined;
+    }
     throw error;
   } finally {
     await handle.close();
+    const extra = spare;
+    if (extra)
+      folder.later(async () => {
+        await folder.recheck();
+        await fsOps.unlink(folder.at(extra));
+      });
+  }
+}
+
+/**
+ * A temporary name of ours for the file now at `name` (a hard link), or undefined where there is
+ * none to be had (no hard links, the file gone, ...): then the rename frees the old blocks itself.
+ */
+async function spareName(folder: Folder, name: string): Promise<string | undefined> {
+  const spare = tempName(name);
+  try {
+    await fsOps.link(folder.at(name), folder.at(spare));
+    return spare;
+  } catch {
+    return undefined;
   }
 }
 

@@ -12,6 +12,8 @@ export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).
 export interface KnownVersions {
   know(name: string, version: string, stamp: Stamp): void;
   forget(name: string): void;
+  /** The version known for the file of `name` while its stamp is `stamp`, if any. */
+  at(name: string, stamp: Stamp): string | undefined;
   /** The version on disk of the file whose stamp is `stamp`: known, or hashed from its bytes. */
   onDisk(
     folder: Folder,
@@ -24,6 +26,10 @@ export interface KnownVersions {
 export function createKnownVersions(limit = KNOWN_VERSIONS): KnownVersions {
   /** By file name, oldest first, with the stamp the file had then. */
   const known = new Map<string, { version: string; stamp: Stamp }>();
+  const at = (name: string, stamp: Stamp) => {
+    const last = known.get(name);
+    return last && sameStamp(last.stamp, stamp) ? last.version : undefined;
+  };
   return {
     know(name, version, stamp) {
       known.delete(name);
@@ -33,9 +39,10 @@ export function createKnownVersions(limit = KNOWN_VERSIONS): KnownVersions {
     forget(name) {
       known.delete(name);
     },
+    at,
     async onDisk(folder, name, stamp, maxBytes) {
-      const last = known.get(name);
-      if (last && sameStamp(last.stamp, stamp)) return { version: last.version, stamp };
+      const version = at(name, stamp);
+      if (version !== undefined) return { version, stamp };
       const read = await readInside(folder, name, maxBytes);
       return { version: sha256(read.bytes), stamp: read.stamp, bytes: read.bytes };
     },
