@@ -109,11 +109,13 @@ test.describe('undo of the last answer', () => {
       await revealAnswer(page);
       await screens.test(page).getByRole('button', { name: 'Right' }).click();
       const passed = screens.test(page).getByTestId('score').first();
+      // Either the next question or the pass (both show for a moment: one is enough).
       await expect(
         screens
           .test(page)
           .getByRole('button', { name: 'Show answer' })
-          .or(passed.getByText('100%')),
+          .or(passed.getByText('100%'))
+          .first(),
       ).toBeVisible();
       if ((await screens.test(page).getByTestId('score').allInnerTexts()).join() === '100%,100%')
         break;
