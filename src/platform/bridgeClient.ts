@@ -13,7 +13,6 @@ import {
   type WriterTurn,
 } from './contracts';
 import {
-  BRIDGE_PREFIX,
   ERRORS,
   HEADERS,
   HEARTBEAT_MS,
@@ -22,38 +21,26 @@ import {
   WORDS_PATH,
   keyIdMessage,
   type LineDelta,
-  proofMessage,
   type Route,
 } from './bridgeProtocol';
 import { type FetchFn } from './page';
+import { hex, newTabSession, randomHex, type PageAccess, type TabSession } from './pageAccess';
 import {
-  OPEN_PRINTED_ADDRESS,
-  hex,
-  newTabSession,
-  randomHex,
-  type PageAccess,
-  type TabSession,
-} from './pageAccess';
+  ANSWER_TIMEOUT_MS,
+  ServerDown,
+  Unproven,
+  bridgeUrl,
+  exchange,
+  failureOf,
+  provedCall,
+  type BridgeFailure,
+  type BridgeRequest,
+  type ProvedCall,
+} from './provedCall';
 import { decodeUtf8 } from './utf8';
+import type { WorkerCalls } from './workerCalls';
 
-interface BridgeFailure {
-  status: number;
-  code: string;
-  message: string;
-}
-
-async function failureOf(response: Response): Promise<BridgeFailure> {
-  let code = '';
-  let message = response.statusText;
-  try {
-    const body = (await response.json()) as { error?: unknown; message?: unknown };
-    if (typeof body.error === 'string') code = body.error;
-    if (typeof body.message === 'string') message = body.message;
-  } catch {
-    // Not our JSON (a proxy, a crash): the status says enough.
-  }
-  return { status: response.status, code, message };
-}
+export { ANSWER_TIMEOUT_MS };
 
 /** The reason the learner is told, from the bridge's failure code. */
 export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): WriteFailureReason {
@@ -75,15 +62,6 @@ export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): Write
   }
 }
 
-/** The fetch itself failed or got no answer in time: no server answers at the address. */
-class ServerDown extends Error {}
-
-/**
- * Something answered at the address without proving it holds the token: another program took
- * the port while Tamsu was stopped. Nothing it says is taken for an answer.
- */
-class Unproven extends Error {}
-
 /** The version remembered for a file a read found missing: a write then keeps any file there. */
 const MISSING = '';
 
@@ -96,16 +74,6 @@ function hmacKey(secret: string): Promise<CryptoKey> {
     ['sign', 'verify'],
   );
 }
-
-/**
- * How long a call may go unanswered before it counts as no server: a wedged server or a program
- * on the port that accepts and never answers would otherwise leave "Saving…" for good. Beyond it,
- * each MB of the file a write makes or keeps gets a second more: the server may copy the old
- * version to a backup and then writes and flushes the whole file, which takes tens of seconds on
- * a slow USB stick (a few MB a second) for the largest file it takes (64 MB: 148 s in all).
- */
-export const ANSWER_TIMEOUT_MS = 20_000;
-const MS_PER_MB = 1_000;
 
 /** Files whose last written lines the client knows for line deltas (the app writes one). */
 const REMEMBERED_PATHS = 4;
@@ -139,6 +107,12 @@ export interface BridgeClientOptions {
   keepSession?: (session: TabSession) => void;
   /** See ANSWER_TIMEOUT_MS. */
   timeoutMs?: number;
+  /**
+   * Starts a worker that makes the calls (workerCalls.ts), so that their answers are handled at
+   * once, not after the page has rendered its next frame; until it is ready, or when it fails,
+   * `inPage` makes them. None: every call runs in the page.
+   */
+  worker?: (inPage: (call: ProvedCall) => Promise<Response>) => Promise<WorkerCalls>;
 }
 
 /** The bridge client's DeviceFiles, with the turn always there. */
@@ -253,7 +227,18 @@ export function createBridgeClient(
   );
   access.catch(() => {});
   const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
-  const port = new URL(baseUrl).port || '80';
+  const origin = String(baseUrl);
+  const inPage = (call: ProvedCall) => provedCall(fetchFn, call);
+  const helloOf = (key: CryptoKey, headers: Record<string, string>): BridgeRequest => ({
+    baseUrl: origin,
+    route: ROUTES.hello,
+    params: {},
+    headers,
+    key,
+    timeoutMs,
+  });
+  /** The worker's calls, once it is started; `false`: asked for, not there (yet). */
+  let calls: WorkerCalls | false | undefined;
   const writerId = options.writerId ?? randomWriterId();
   const turnPath = options.turnPath ?? WORDS_PATH;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
@@ -272,83 +257,42 @@ export function createBridgeClient(
   // No queue of its own: the app orders its calls on a file in its file queue (storage), and
   // the server orders every window's calls on a file. Callers make one call on a path at a time.
 
-  const url = (operation: Route, params: Record<string, string>) => {
-    const address = new URL(`${BRIDGE_PREFIX.slice(1)}${operation}`, baseUrl);
-    address.search = new URLSearchParams(params).toString();
-    return address;
-  };
-  /** Whether the answer carries the proof for `nonce` on `route`. */
-  const proven = async (response: Response, route: Route, nonce: string, key: CryptoKey) => {
-    const proof = response.headers.get(HEADERS.proof) ?? '';
-    if (!/^[0-9a-f]{64}$/.test(proof)) return false;
-    const bytes = new Uint8Array(proof.match(/../g)!.map((pair) => parseInt(pair, 16)));
-    const message = new TextEncoder().encode(proofMessage(port, route, nonce));
-    return crypto.subtle.verify('HMAC', key, bytes, message);
-  };
-
-  /** One request and its answer, which must prove itself; `bytes`: the file's size, about. */
-  const exchange = async (
-    operation: Route,
-    params: Record<string, string>,
-    headers: Record<string, string>,
-    key: CryptoKey,
-    body?: Blob,
-    bytes = 0,
-  ): Promise<Response> => {
-    const nonce = randomHex(16);
-    const limit = timeoutMs + Math.ceil((bytes / (1024 * 1024)) * MS_PER_MB);
-    let response: Response;
-    try {
-      response = await fetchFn(url(operation, params), {
-        method: 'POST',
-        headers: { ...headers, [HEADERS.nonce]: nonce },
-        body: body as BodyInit | undefined,
-        cache: 'no-store',
-        credentials: 'same-origin',
-        // Also ends the reading of the answer's body (a read's bytes).
-        signal: AbortSignal.timeout(limit),
-      });
-    } catch (error) {
-      throw new ServerDown(`the local server does not answer: ${String(error)}`);
-    }
-    if (!(await proven(response, operation, nonce, key))) {
-      // Not proved, so perhaps not true; but "not your token" costs nothing to believe, as
-      // nothing was sent, and it is the advice that helps after a renewed token or a restart.
-      if (response.status === 403) {
-        const { code } = await failureOf(response);
-        if (code === ERRORS.token)
-          throw new NoAccessError(
-            `the Tamsu server has another token now: ${OPEN_PRINTED_ADDRESS}`,
-          );
-        if (code === ERRORS.session)
-          throw new NoAccessError(
-            `this tab was opened in an earlier run of Tamsu: ${OPEN_PRINTED_ADDRESS}`,
-          );
-      } else void response.body?.cancel().catch(() => {});
-      throw new Unproven(
-        `another program answers at Tamsu's address (${response.status}): start Tamsu again`,
-      );
-    }
-    return response;
-  };
-
   const send = async (
     operation: Route,
     params: Record<string, string>,
     body?: Blob,
     bytes?: number,
+    /** Told once the hello has proved the server (in the page). */
+    proved?: () => void,
   ): Promise<Response> => {
     const { key, byToken, hello, call } = await access;
-    // Nothing of the learner's, not even the writer id, before the server has proved itself.
-    await exchange(ROUTES.hello, {}, hello, key);
-    const response = await exchange(
-      operation,
-      params,
-      { ...call, [HEADERS.writer]: writerId, 'Content-Type': 'application/octet-stream' },
-      key,
-      body,
-      bytes,
-    );
+    const first = helloOf(key, hello);
+    const request: ProvedCall = {
+      hello: first,
+      call: {
+        ...first,
+        route: operation,
+        params,
+        headers: {
+          ...call,
+          [HEADERS.writer]: writerId,
+          'Content-Type': 'application/octet-stream',
+        },
+        body,
+        bytes,
+      },
+    };
+    // The worker is started by the first call of the learner's, not by the session's
+    // registration at start-up: the first screen does not fetch its code.
+    if (calls === undefined && options.worker && operation !== ROUTES.session) {
+      calls = false;
+      // A worker that cannot start leaves the calls to the page, as until it is ready.
+      options.worker(inPage).then(
+        (started) => (calls = started),
+        () => {},
+      );
+    }
+    const response = await (calls ? calls.run(request) : provedCall(fetchFn, request, proved));
     // The server has registered the session now: from here on a reload of the tab can use it.
     if (byToken && !sessionKept) {
       sessionKept = true;
@@ -383,7 +327,7 @@ export function createBridgeClient(
       // keepalive: the request outlives the page that sends it. A page going away cannot wait
       // for a hello first, so the release carries no token, only the writer id: the server gives
       // a turn back only to the writer holding it.
-      void fetchFn(url(ROUTES.release, { [PARAMS.path]: turnPath }), {
+      void fetchFn(bridgeUrl(origin, ROUTES.release, { [PARAMS.path]: turnPath }), {
         method: 'POST',
         headers: { [HEADERS.writer]: writerId },
         keepalive: true,
@@ -568,11 +512,20 @@ export function createBridgeClient(
   };
 
   // A page opened by the printed address registers its tab's session at once: the learner may
-  // reload before the app's first call.
-  if (options.keepSession)
-    void (async () => {
-      if ((await access).byToken) await send(ROUTES.session, {});
-    })().catch(() => {});
+  // reload before the app's first call. Its hello is the one `ready` asks at start.
+  let registering: Promise<void> | undefined;
+  if (options.keepSession) {
+    registering = new Promise<void>((proved, refused) => {
+      access
+        .then(async ({ byToken }) => {
+          if (!byToken) return;
+          await send(ROUTES.session, {}, undefined, undefined, proved);
+          proved();
+        })
+        .catch(refused);
+    });
+    registering.catch(() => {});
+  }
 
   /**
    * A hello, so that a page the server no longer takes (a session of an earlier run, a renewed
@@ -581,9 +534,11 @@ export function createBridgeClient(
    */
   let checked: Promise<void> | undefined;
   const checkAccess = async () => {
-    const { key, hello } = await access;
+    const { key, byToken, hello } = await access;
+    const asked = byToken ? registering : undefined;
+    registering = undefined;
     try {
-      await exchange(ROUTES.hello, {}, hello, key);
+      await (asked ?? exchange(fetchFn, helloOf(key, hello)));
     } catch (error) {
       if (error instanceof NoAccessError) throw error;
       checked = undefined;

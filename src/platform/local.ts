@@ -27,6 +27,8 @@ export function createLocalPlatform(): Platform {
   return {
     files: createBridgeClient(new URL('/', location.href), access, undefined, {
       keepSession: keepTabSession(),
+      // Chunks of their own, fetched at the first file call, not with the first screen.
+      worker: (inPage) => import('./bridgeWorkerStart').then((m) => m.startBridgeWorker(inPage)),
     }),
     packaged: createPagePackagedFiles(),
     store: createLocalStore(),

@@ -1,0 +1,257 @@
+// Bridge calls made in a dedicated worker: both sides of the messages. Chromium hands the page a
+// fetch's answer only after rendering the frame a tap asked for, so a write made at an answer's
+// tap left the page about 14 ms late, behind its hello's answer; a worker's event loop does not
+// wait for the page's rendering. The worker runs the very same proved exchange (provedCall.ts).
+import { NoAccessError } from './contracts';
+import { type FetchFn } from './page';
+import { ServerDown, Unproven, provedCall, requestLimit, type ProvedCall } from './provedCall';
+
+/** Page → worker: one call (its key is a CryptoKey, its body a Blob: both cross as they are). */
+export interface CallMessage {
+  id: number;
+  call: ProvedCall;
+}
+
+export interface Answer {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  /** The body's bytes (transferred), none for an answer without a body. */
+  body: ArrayBuffer | null;
+  /** Why the body's bytes stopped coming (the time ran out, the server went away). */
+  bodyError?: { name: string; message: string };
+}
+
+export type FailureKind = 'server-down' | 'unproven' | 'no-access' | 'other';
+
+/** Worker → page. */
+export type WorkerMessage =
+  | { ready: true }
+  /** A message of the page's could not be read: the worker is of no use. */
+  | { broken: true }
+  /** The hello has proved the server: the call itself goes now. */
+  | { id: number; sending: true }
+  | { id: number; answer: Answer }
+  | { id: number; failure: { kind: FailureKind; message: string } };
+
+/** What the worker's side needs of its global scope. */
+export interface WorkerScope {
+  postMessage(message: WorkerMessage, transfer: Transferable[]): void;
+  addEventListener(type: 'message' | 'messageerror', listener: (event: Event) => void): void;
+}
+
+/** What the page needs of a worker (a `Worker`, or a fake in tests). */
+export interface BridgeWorker {
+  postMessage(message: CallMessage): void;
+  addEventListener(
+    type: 'message' | 'error' | 'messageerror',
+    listener: (event: Event) => void,
+  ): void;
+  terminate(): void;
+}
+
+/** Statuses whose answers carry no body (a Response made with one throws). */
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+const kindOf = (error: unknown): FailureKind =>
+  error instanceof ServerDown
+    ? 'server-down'
+    : error instanceof Unproven
+      ? 'unproven'
+      : error instanceof NoAccessError
+        ? 'no-access'
+        : 'other';
+
+/** The error the page would have had from the same call. */
+export function errorOf(failure: { kind: FailureKind; message: string }): Error {
+  switch (failure.kind) {
+    case 'server-down':
+      return new ServerDown(failure.message);
+    case 'unproven':
+      return new Unproven(failure.message);
+    case 'no-access':
+      return new NoAccessError(failure.message);
+    default:
+      return new Error(failure.message);
+  }
+}
+
+/** The answer as it can be posted; its body read here, within the call's time. */
+async function answerOf(response: Response): Promise<Answer> {
+  const head = {
+    status: response.status,
+    statusText: response.statusText,
+    headers: [...response.headers],
+  };
+  if (response.body === null || NO_BODY.has(response.status)) return { ...head, body: null };
+  try {
+    return { ...head, body: await response.arrayBuffer() };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { ...head, body: null, bodyError: { name, message } };
+  }
+}
+
+/** The worker's side of one call: its answer or its failure posted back. */
+export async function answerCall(
+  { id, call }: CallMessage,
+  fetchFn: FetchFn,
+  post: (message: WorkerMessage, transfer: Transferable[]) => void,
+): Promise<void> {
+  let answer: Answer;
+  try {
+    answer = await answerOf(await provedCall(fetchFn, call, () => post({ id, sending: true }, [])));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    post({ id, failure: { kind: kindOf(error), message } }, []);
+    return;
+  }
+  post({ id, answer }, answer.body ? [answer.body] : []);
+}
+
+/** The worker's entry: serves every call the page posts, and says it is ready. */
+export function serveCalls(scope: WorkerScope, fetchFn: FetchFn): void {
+  scope.addEventListener('message', (event) => {
+    void answerCall((event as MessageEvent<CallMessage>).data, fetchFn, (message, transfer) =>
+      scope.postMessage(message, transfer),
+    );
+  });
+  scope.addEventListener('messageerror', () => scope.postMessage({ broken: true }, []));
+  scope.postMessage({ ready: true }, []);
+}
+
+/** The answer the page would have had from its own fetch. */
+export function responseOf(answer: Answer): Response {
+  const init = {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: new Headers(answer.headers),
+  };
+  if (NO_BODY.has(answer.status)) return new Response(null, init);
+  const { body, bodyError } = answer;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bodyError) {
+        const error = new Error(bodyError.message);
+        error.name = bodyError.name;
+        controller.error(error);
+        return;
+      }
+      if (body && body.byteLength > 0) controller.enqueue(new Uint8Array(body));
+      controller.close();
+    },
+  });
+  return new Response(stream, init);
+}
+
+/**
+ * Past the call's own time limits (hello and call), a worker still silent is wedged: its calls
+ * are failed or made in the page, and the page makes every call from then on.
+ */
+const WORKER_SLACK_MS = 5_000;
+
+interface Pending {
+  call: ProvedCall;
+  /** The call itself may have reached the server. */
+  sending: boolean;
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The page's side of the worker's calls. */
+export interface WorkerCalls {
+  run(call: ProvedCall): Promise<Response>;
+}
+
+/**
+ * The page's side: starts the worker, and `run` makes a call in it once it has said it is ready,
+ * in the page (`inPage`) before that. A worker that fails (an error, a message that cannot be
+ * read, no answer in time) is let go: a call that may have reached the server fails as no answer
+ * from it (it is not made twice), the others are made in the page, and so is every call from
+ * then on.
+ */
+export function workerCalls(
+  start: () => BridgeWorker,
+  inPage: (call: ProvedCall) => Promise<Response>,
+): WorkerCalls {
+  let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let worker: BridgeWorker | undefined;
+  let lastId = 0;
+  const pending = new Map<number, Pending>();
+
+  const fail = (why: string) => {
+    if (state === 'failed') return;
+    state = 'failed';
+    try {
+      worker?.terminate();
+    } catch {
+      // Gone already.
+    }
+    const left = [...pending.values()];
+    pending.clear();
+    for (const call of left) {
+      clearTimeout(call.timer);
+      if (call.sending)
+        call.reject(new ServerDown(`the local server's answer did not reach the page: ${why}`));
+      else inPage(call.call).then(call.resolve, call.reject);
+    }
+  };
+
+  const hear = (message: WorkerMessage) => {
+    if ('ready' in message) {
+      if (state === 'starting') state = 'ready';
+      return;
+    }
+    if ('broken' in message) return fail('the bridge worker could not read a call');
+    const call = pending.get(message.id);
+    if (!call) return;
+    if ('sending' in message) {
+      call.sending = true;
+      return;
+    }
+    pending.delete(message.id);
+    clearTimeout(call.timer);
+    if ('answer' in message) call.resolve(responseOf(message.answer));
+    else call.reject(errorOf(message.failure));
+  };
+
+  try {
+    worker = start();
+  } catch {
+    state = 'failed';
+  }
+  if (worker) {
+    worker.addEventListener('message', (event) =>
+      hear((event as MessageEvent<WorkerMessage>).data),
+    );
+    worker.addEventListener('error', (event) =>
+      fail(`the bridge worker failed (${(event as ErrorEvent).message || 'no reason given'})`),
+    );
+    worker.addEventListener('messageerror', () =>
+      fail('the bridge worker sent what the page cannot read'),
+    );
+  }
+
+  return {
+    run(call) {
+      if (state !== 'ready' || !worker) return inPage(call);
+      const to = worker;
+      return new Promise<Response>((resolve, reject) => {
+        const id = ++lastId;
+        const limit =
+          requestLimit(call.hello.timeoutMs) +
+          requestLimit(call.call.timeoutMs, call.call.bytes) +
+          WORKER_SLACK_MS;
+        const timer = setTimeout(() => fail('the bridge worker did not answer in time'), limit);
+        pending.set(id, { call, sending: false, resolve, reject, timer });
+        try {
+          to.postMessage({ id, call });
+        } catch (error) {
+          // Not sent (a call that cannot be copied across): the page makes it.
+          fail(`the bridge worker could not be given a call (${String(error)})`);
+        }
+      });
+    },
+  };
+}
