@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServer } from '../server/main';
 import { chromiumLaunch } from '../testkit/chromium';
-import { FLOOR_PAGE, PROBE, type Shown } from './probe';
+import { FLOOR_PAGE, PROBE, WORKER_PROBE, type Shown } from './probe';
 import { seededRandom } from '../testkit/seededRandom';
 
 export const VIEWPORT = { width: 360, height: 740 };
@@ -119,10 +119,20 @@ const within = (tasks: Task[], from: number, to: number) =>
 
 export async function freshPage(
   browser: Browser,
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; workersProbed(): Promise<void> }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(PROBE);
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  // The page's bridge worker starts at its first file call: probed as it starts.
+  const probed: Promise<unknown>[] = [];
+  page.on('worker', (worker) => probed.push(worker.evaluate(WORKER_PROBE).catch(() => {})));
+  /** Resolves once the page's worker (if it has started one within 10 s) is probed. */
+  const workersProbed = async () => {
+    if (page.workers().length === 0)
+      await page.waitForEvent('worker', { timeout: 10_000 }).catch(() => {});
+    await Promise.all(probed);
+  };
+  return { context, page, workersProbed };
 }
 
 /** Arms the wait for a state, taps, and tells the tap's time and when the state was painted. */
@@ -265,7 +275,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
 
     for (let session = -1; session < options.sessions; session++) {
       const warmUp = session < 0;
-      const { context, page } = await freshPage(browser);
+      const { context, page, workersProbed } = await freshPage(browser);
       try {
         await page.goto(server.url);
         const language = page.getByRole('button', { name: LANGUAGE_BUTTON, exact: true });
@@ -297,6 +307,8 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
         }
         if (session === 0) run.heapAfterLoad = await heap();
 
+        // Before the first write: the probe must see the worker's calls.
+        await workersProbed();
         const answers = session === 0 ? options.answers : warmUp ? 3 : 1;
         for (let n = 0; n < answers; n++) {
           await page.getByTestId('show-answer').click();

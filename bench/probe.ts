@@ -4,7 +4,8 @@
 // time its answer came back (the server answers a write only once the file is on disk). `when`
 // waits for a state of the page and tells when it was first in the DOM and when the frame that
 // shows it had been painted: a requestAnimationFrame callback runs just before the frame's
-// rendering, and a message posted from it is handled once that rendering is done.
+// rendering, and a message posted from it is handled once that rendering is done. The page
+// makes its bridge calls in a worker once that is ready: WORKER_PROBE notes them there.
 
 /** What the probe keeps in `window.__bench`; every time is `performance.now()`'s. */
 export interface ProbeState {
@@ -22,6 +23,9 @@ export interface Shown {
   painted: number;
 }
 
+/** Where the worker's probe tells the page's of each call. */
+const PROBE_CHANNEL = 'tamsu-bench-probe';
+
 export const PROBE = `(() => {
   const bench = { longTasks: [], writes: [], calls: [], waiters: [] };
   window.__bench = bench;
@@ -37,21 +41,26 @@ export const PROBE = `(() => {
   const sizeOf = (body) =>
     body == null ? 0 : typeof body === 'string' ? new Blob([body]).size
       : body.size ?? body.byteLength ?? 0;
+  const noteCall = (path, start, end, status, bytes) => {
+    if (path.startsWith('/bridge/')) bench.calls.push({ route: path.slice(8), start, end });
+    if (path === '/bridge/write') {
+      bench.writes.push({ start, end, status, bytes });
+      for (const waiter of bench.waiters.splice(0)) waiter();
+    }
+  };
   const pageFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = new URL(url, location.href).pathname;
-    const isWrite = path === '/bridge/write';
     const start = performance.now();
     const response = await pageFetch(input, init);
-    if (path.startsWith('/bridge/'))
-      bench.calls.push({ route: path.slice(8), start, end: performance.now() });
-    if (isWrite) {
-      bench.writes.push({ start, end: performance.now(), status: response.status,
-        bytes: sizeOf(init && init.body) });
-      for (const waiter of bench.waiters.splice(0)) waiter();
-    }
+    noteCall(path, start, performance.now(), response.status, sizeOf(init && init.body));
     return response;
+  };
+  // The worker's calls, its times on this page's clock.
+  new BroadcastChannel(${JSON.stringify(PROBE_CHANNEL)}).onmessage = ({ data }) => {
+    const onPageClock = (time) => time - performance.timeOrigin;
+    noteCall(data.path, onPageClock(data.start), onPageClock(data.end), data.status, data.bytes);
   };
   const afterPaint = (resolve, dom) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
@@ -88,6 +97,33 @@ export const PROBE = `(() => {
     };
     check();
   }), 'no write answered with success after the tap');
+})();`;
+
+/**
+ * What the benchmarks install in the page's bridge worker (Playwright's `worker.evaluate`, as it
+ * starts): its `fetch` notes each call's times and tells the page's probe. A worker's
+ * `performance.now()` counts from its own start; `timeOrigin` plus it is the same clock as the
+ * page's `timeOrigin` plus the page's, so the page takes its own `timeOrigin` off. The answer's
+ * end is when it reached the worker: the earliest the page can know the bytes are durable.
+ */
+export const WORKER_PROBE = `(() => {
+  if (self.__benchProbe) return;
+  self.__benchProbe = true;
+  const channel = new BroadcastChannel(${JSON.stringify(PROBE_CHANNEL)});
+  const sizeOf = (body) =>
+    body == null ? 0 : typeof body === 'string' ? new Blob([body]).size
+      : body.size ?? body.byteLength ?? 0;
+  const now = () => performance.timeOrigin + performance.now();
+  const workerFetch = self.fetch.bind(self);
+  self.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const path = new URL(url, location.href).pathname;
+    const start = now();
+    const response = await workerFetch(input, init);
+    channel.postMessage({ path, start, end: now(), status: response.status,
+      bytes: sizeOf(init && init.body) });
+    return response;
+  };
 })();`;
 
 /**

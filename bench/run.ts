@@ -164,8 +164,9 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
       `runs until the frame that shows it is rendered. A first answer's write sent ` +
       `${sizeOf(median(run.writeBytesFirst))}, a later one ${sizeOf(median(run.writeBytesLater))} ` +
       `(medians); ${run.refusedWrites} of ${run.writes} writes were refused and sent again. ` +
-      `The write left the page ${later(run.writeSentFirst)} after the tap of a first answer ` +
-      `(after its hello) and ${later(run.writeSentLater)} after a later one; the server's own ` +
+      `The write left the page's bridge worker ${later(run.writeSentFirst)} after the tap of a ` +
+      `first answer (after its hello) and ${later(run.writeSentLater)} after a later one; the ` +
+      `server's own ` +
       `time for it, from its request to its answer, was ${later(run.serverWriteFirst)} and ` +
       `${later(run.serverWriteLater)}. ` +
       `Page heap: ${mb(run.heapAfterLoad)} after the load, ${mb(run.heapAfterAnswers)} after ` +
@@ -371,8 +372,13 @@ const FIXED_NOTES = [
     'each page load is its own row. The floor is a static page on the same server, in a ' +
     'browser of its own (so neither page is ever hidden behind the other), whose tap changes a ' +
     'text, measured the same way once beside every answer.',
-  'Tap → bytes durable: the probe wraps the page’s `fetch` and notes when the answer to each ' +
-    'write (`/bridge/write`) arrives; the server answers only after writing the whole file to a ' +
+  'Tap → bytes durable: the page makes its bridge calls in a worker of its own once that has ' +
+    'started (at the first file call of the load); the probe wraps the `fetch` of the page and ' +
+    'of that worker (installed in it as it starts, before the first answer, through ' +
+    'Playwright’s `worker.evaluate`) and notes when the answer to each write (`/bridge/write`) ' +
+    'reaches it, the earliest the page can know the bytes are durable; a worker’s times are ' +
+    'taken to the page’s clock by their `performance.timeOrigin`. The server answers only ' +
+    'after writing the whole file to a ' +
     'temporary file, fsync, rename over the words file and an fsync of the folder. The figure ' +
     'runs from the tap to the first successful write answer started after it (a refused write ' +
     'and its resend both count). The floor, measured in Node right after every answer, writes ' +

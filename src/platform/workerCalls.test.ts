@@ -191,6 +191,36 @@ describe('the worker’s side of a call', () => {
     expect(log).toEqual(expected);
   });
 
+  it('ends a request when the page says its time is up, as its own time limit would', async () => {
+    // Takes the connection and never answers: only an abort ends the wait.
+    const silent: FetchFn = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        const signal = init!.signal!;
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+    const stop = new AbortController();
+    const posted: WorkerMessage[] = [];
+    const call = await callOf('write');
+    call.hello.timeoutMs = call.call.timeoutMs = 60_000;
+    const answered = answerCall(
+      { id: 3, call },
+      silent,
+      (message) => posted.push(message),
+      stop.signal,
+    );
+    stop.abort(new DOMException('signal timed out', 'TimeoutError'));
+    await answered;
+    expect(posted).toEqual([
+      {
+        id: 3,
+        failure: {
+          kind: 'server-down',
+          message: 'the local server does not answer: TimeoutError: signal timed out',
+        },
+      },
+    ]);
+  });
+
   it.each([
     ['a write’s answer', 204, null, { 'X-Tamsu-Version': 'v1', 'X-Tamsu-Kept': 'w1.txt' }],
     ['a file not changed', 304, null, {}],
@@ -421,7 +451,7 @@ describe('the bridge client with its calls in a worker', () => {
     expect(page.routes()).toEqual(['hello', 'mkdir', 'hello', 'write', 'hello', 'read']);
   });
 
-  it('a worker silent past the call’s time is let go, and the call made in the page', async () => {
+  it('a worker silent once the call’s time is up is let go, and the call made in the page', async () => {
     const serve = proving(bridge());
     const page = recorded(serve);
     const inWorker = recorded(() => never());
@@ -431,7 +461,7 @@ describe('the bridge client with its calls in a worker', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const write = files.writeText(path, 'a/b');
     await vi.waitFor(() => expect(inWorker.routes()).toEqual(['hello']));
-    // The worker's own time limits never end its fetch here: the page's does.
+    // Its fetch heeds no time limit, the worker's own or the page's word: it never answers.
     await vi.advanceTimersByTimeAsync(5_000 + 2 * 10);
     vi.useRealTimers();
     expect(await write).toEqual({});

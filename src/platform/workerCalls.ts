@@ -12,6 +12,12 @@ export interface CallMessage {
   call: ProvedCall;
 }
 
+/**
+ * Page → worker: a call, or the end of one: its request has had its time by the page's clock
+ * (`stop`: the reason, as AbortSignal.timeout gives it).
+ */
+export type PageMessage = CallMessage | { id: number; stop: unknown };
+
 export interface Answer {
   status: number;
   statusText: string;
@@ -42,7 +48,7 @@ export interface WorkerScope {
 
 /** What the page needs of a worker (a `Worker`, or a fake in tests). */
 export interface BridgeWorker {
-  postMessage(message: CallMessage): void;
+  postMessage(message: PageMessage): void;
   addEventListener(
     type: 'message' | 'error' | 'messageerror',
     listener: (event: Event) => void,
@@ -92,15 +98,25 @@ async function answerOf(response: Response): Promise<Answer> {
   }
 }
 
-/** The worker's side of one call: its answer or its failure posted back. */
+/**
+ * The worker's side of one call: its answer or its failure posted back. `stop` ends its request
+ * as its own time limit would (the page's word that the time is up).
+ */
 export async function answerCall(
   { id, call }: CallMessage,
   fetchFn: FetchFn,
   post: (message: WorkerMessage, transfer: Transferable[]) => void,
+  stop?: AbortSignal,
 ): Promise<void> {
+  const stoppable: FetchFn = (input, init) =>
+    fetchFn(input, {
+      ...init,
+      signal: stop && init?.signal ? AbortSignal.any([init.signal, stop]) : (init?.signal ?? stop),
+    });
   let answer: Answer;
   try {
-    answer = await answerOf(await provedCall(fetchFn, call, () => post({ id, sending: true }, [])));
+    const sending = () => post({ id, sending: true }, []);
+    answer = await answerOf(await provedCall(stoppable, call, sending));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     post({ id, failure: { kind: kindOf(error), message } }, []);
@@ -111,10 +127,15 @@ export async function answerCall(
 
 /** The worker's entry: serves every call the page posts, and says it is ready. */
 export function serveCalls(scope: WorkerScope, fetchFn: FetchFn): void {
+  const stops = new Map<number, AbortController>();
+  const post = (message: WorkerMessage, transfer: Transferable[]) =>
+    scope.postMessage(message, transfer);
   scope.addEventListener('message', (event) => {
-    void answerCall((event as MessageEvent<CallMessage>).data, fetchFn, (message, transfer) =>
-      scope.postMessage(message, transfer),
-    );
+    const message = (event as MessageEvent<PageMessage>).data;
+    if ('stop' in message) return stops.get(message.id)?.abort(message.stop);
+    const stop = new AbortController();
+    stops.set(message.id, stop);
+    void answerCall(message, fetchFn, post, stop.signal).finally(() => stops.delete(message.id));
   });
   scope.addEventListener('messageerror', () => scope.postMessage({ broken: true }, []));
   scope.postMessage({ ready: true }, []);
@@ -145,8 +166,9 @@ export function responseOf(answer: Answer): Response {
 }
 
 /**
- * Past the call's own time limits (hello and call), a worker still silent is wedged: its calls
- * are failed or made in the page, and the page makes every call from then on.
+ * How long a worker may stay silent once told a request's time is up (it then answers at once,
+ * with the failure): past it, it is wedged. Its calls are failed or made in the page, and the
+ * page makes every call from then on.
  */
 const WORKER_SLACK_MS = 5_000;
 
@@ -156,7 +178,9 @@ interface Pending {
   sending: boolean;
   resolve(response: Response): void;
   reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** The time limit of the request under way, on the page's clock. */
+  limit?: AbortSignal;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** The page's side of the worker's calls. */
@@ -190,11 +214,11 @@ export function workerCalls(
     }
     const left = [...pending.values()];
     pending.clear();
-    for (const call of left) {
-      clearTimeout(call.timer);
-      if (call.sending)
-        call.reject(new ServerDown(`the local server's answer did not reach the page: ${why}`));
-      else inPage(call.call).then(call.resolve, call.reject);
+    for (const entry of left) {
+      clearTimeout(entry.timer);
+      if (entry.sending)
+        entry.reject(new ServerDown(`the local server's answer did not reach the page: ${why}`));
+      else inPage(entry.call).then(entry.resolve, entry.reject);
     }
   };
 
@@ -204,16 +228,39 @@ export function workerCalls(
       return;
     }
     if ('broken' in message) return fail('the bridge worker could not read a call');
-    const call = pending.get(message.id);
-    if (!call) return;
+    const entry = pending.get(message.id);
+    if (!entry) return;
     if ('sending' in message) {
-      call.sending = true;
+      entry.sending = true;
+      const { timeoutMs, bytes } = entry.call.call;
+      watch(message.id, entry, requestLimit(timeoutMs, bytes));
       return;
     }
     pending.delete(message.id);
-    clearTimeout(call.timer);
-    if ('answer' in message) call.resolve(responseOf(message.answer));
-    else call.reject(errorOf(message.failure));
+    clearTimeout(entry.timer);
+    if ('answer' in message) entry.resolve(responseOf(message.answer));
+    else entry.reject(errorOf(message.failure));
+  };
+
+  /**
+   * Each request's time limit runs on the page's clock, as it does in the page (the worker's own
+   * runs too): once it is up the worker is told to end the request.
+   */
+  const watch = (id: number, entry: Pending, ms: number) => {
+    const limit = AbortSignal.timeout(ms);
+    entry.limit = limit;
+    limit.addEventListener('abort', () => {
+      if (pending.get(id) !== entry || entry.limit !== limit) return;
+      entry.timer = setTimeout(
+        () => fail('the bridge worker did not answer in time'),
+        WORKER_SLACK_MS,
+      );
+      try {
+        worker?.postMessage({ id, stop: limit.reason });
+      } catch (error) {
+        fail(`the bridge worker could not be told to stop (${String(error)})`);
+      }
+    });
   };
 
   try {
@@ -239,12 +286,9 @@ export function workerCalls(
       const to = worker;
       return new Promise<Response>((resolve, reject) => {
         const id = ++lastId;
-        const limit =
-          requestLimit(call.hello.timeoutMs) +
-          requestLimit(call.call.timeoutMs, call.call.bytes) +
-          WORKER_SLACK_MS;
-        const timer = setTimeout(() => fail('the bridge worker did not answer in time'), limit);
-        pending.set(id, { call, sending: false, resolve, reject, timer });
+        const entry: Pending = { call, sending: false, resolve, reject };
+        pending.set(id, entry);
+        watch(id, entry, requestLimit(call.hello.timeoutMs));
         try {
           to.postMessage({ id, call });
         } catch (error) {
