@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridge, type BridgeOptions } from './bridge';
+import { HASH_POINT } from './versions';
 import { startServer } from './main';
 import {
   DEFAULT_PINNING,
@@ -728,6 +729,56 @@ describe('versions, base and keep', () => {
       { body: JSON.stringify({ set: [[0, 'q=a=2=1=FUT']] }) },
     );
     expect([delta.status, delta.version]).toEqual([204, sha('q=a=2=1=FUT')]);
+  });
+
+  it('answers each line delta with the SHA-256 of the whole file, wherever its change falls', async () => {
+    // Lines of 64 bytes: line k × HASH_POINT / 64 starts at a point where the hashing is kept.
+    const perPoint = HASH_POINT / 64;
+    const rows = Array.from({ length: 4 * perPoint + 10 }, (_, i) =>
+      `w${i}=m${i % 97}=1=1=FUT`.padEnd(63, '.'),
+    );
+    const text = () => rows.join('\n');
+    await writeFile(inTamsu('words.txt'), text());
+    let bridge = await serve();
+    let version = (await bridge.call('read', { path })).version!;
+    const cases: [string, [number, string][]][] = [
+      ['the line at a point', [[perPoint, 'at=the point=2=1=CUR']]],
+      ['the line before it', [[perPoint - 1, 'before=the point=2=1=CUR']]],
+      ['the first line', [[0, 'first=पहला=3=1=CUR']]],
+      ['the last line', [[rows.length - 1, 'last=अंत😀=3=1=CUR']]],
+      ['a line made longer', [[2 * perPoint + 5, `longer=${'x'.repeat(300)}=1=1=CUR`]]],
+      ['a line after it', [[3 * perPoint, 'after=the longer=1=1=CUR']]],
+      ['a line made shorter, before both', [[perPoint + 3, 's']]],
+      [
+        'lines apart',
+        [
+          [10, 'near=पास=1=1=CUR'],
+          [4 * perPoint, 'far=दूर=1=1=CUR'],
+        ],
+      ],
+    ];
+    for (const [label, set] of cases) {
+      const answer = await bridge.call(
+        'write',
+        { path, base: version, lines: String(rows.length) },
+        { body: JSON.stringify({ set }) },
+      );
+      for (const [at, line] of set) rows[at] = line;
+      expect([label, answer.status, answer.version]).toEqual([label, 204, sha(text())]);
+      expect(sha(await readFile(inTamsu('words.txt')))).toBe(answer.version);
+      version = answer.version!;
+      // Once after a whole write, once after a restart and a read.
+      if (label === 'the first line') {
+        version = (await bridge.call('write', { path }, { body: text() })).version!;
+        expect(version).toBe(sha(text()));
+      }
+      if (label === 'a line after it') {
+        await bridge.close();
+        bridge = await serve();
+        version = (await bridge.call('read', { path })).version!;
+        expect(version).toBe(sha(text()));
+      }
+    }
   });
 
   it('an empty base and no file there: written, nothing kept', async () => {

@@ -1,7 +1,7 @@
 // The bridge's operations, one per route, on the Tamsu folder under the storage root (see the
 // routes in bridge.ts). Each gets the call's query, body and writer id, and replies or throws.
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ERRORS, FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
@@ -24,7 +24,7 @@ import {
   type Pinning,
   type Stamp,
 } from './safeFiles';
-import { sha256, type KnownVersions } from './versions';
+import { hashedInSlices, hashedNow, sha256, type Hashed, type KnownVersions } from './versions';
 import type { WriterTurns } from './writerTurn';
 
 export const VERSION_HEADER = HEADERS.version.toLowerCase();
@@ -81,7 +81,13 @@ function forget(context: Context, ...names: string[]) {
 }
 
 /** The whole text now at `name`, as read or written here: its version, and kept for deltas. */
-function knowWhole(context: Context, name: string, version: string, stamp: Stamp, bytes: Buffer) {
+function knowWhole(
+  context: Context,
+  name: string,
+  { version, points }: { version: string; points?: Hash[] },
+  stamp: Stamp,
+  bytes: Buffer,
+) {
   context.known.know(name, version, stamp);
   context.remembered.remember(name, {
     version,
@@ -89,39 +95,19 @@ function knowWhole(context: Context, name: string, version: string, stamp: Stamp
     store: bytes,
     length: bytes.length,
     starts: undefined,
-  });
-}
-
-/**
- * Bytes hashed between two turns of the event loop: each step of a write waits at most this long
- * for its turn (about a tenth of a millisecond).
- */
-const HASH_SLICE = 256 * 1024;
-
-/** The version (SHA-256, hex) of `bytes`, hashed a slice at a time. */
-function versionOf(bytes: Uint8Array): Promise<string> {
-  const hash = createHash('sha256');
-  return new Promise((resolve) => {
-    let at = 0;
-    const step = () => {
-      const end = Math.min(at + HASH_SLICE, bytes.length);
-      hash.update(bytes.subarray(at, end));
-      at = end;
-      if (at < bytes.length) setImmediate(step);
-      else resolve(hash.digest('hex'));
-    };
-    step();
+    points,
   });
 }
 
 /**
  * The version of bytes about to be written, hashed from the first call on: given to the write as
  * its `writing` step, the hashing runs while the system writes and flushes the same bytes (off
- * this thread), and delays none of the steps before the write.
+ * this thread), and delays none of the steps before the write. `from` and `same` as in
+ * `hashedInSlices`.
  */
-function versionWhileWriting(bytes: Uint8Array): () => Promise<string> {
-  let hashing: Promise<string> | undefined;
-  return () => (hashing ??= versionOf(bytes));
+function versionWhileWriting(bytes: Uint8Array, from?: Hash[], same?: number) {
+  let hashing: Promise<Hashed> | undefined;
+  return () => (hashing ??= hashedInSlices(bytes, from, same));
 }
 
 /** A line delta: lines of the text last written replaced, the file written whole and atomically. */
@@ -143,7 +129,10 @@ async function writeLineDelta(
     throw error;
   });
   const bytes = next.store.subarray(0, next.length);
-  const version = versionWhileWriting(bytes);
+  // The bytes before the first line set are those of the last text, hashed already.
+  let same = next.length;
+  for (const line of delta.set.keys()) same = Math.min(same, next.starts[line]);
+  const version = versionWhileWriting(bytes, last?.points, same);
   const stamp = await writeInside(folder, name, bytes, {
     writing: version,
     async beforeRename() {
@@ -153,15 +142,16 @@ async function writeLineDelta(
     throw fsError(error, ERRORS.folderMissing);
   });
   const written = await version();
-  context.known.know(name, written, stamp);
+  context.known.know(name, written.version, stamp);
   context.remembered.remember(name, {
-    version: written,
+    version: written.version,
     stamp,
     store: next.store,
     length: next.length,
     starts: next.starts,
+    points: written.points,
   });
-  return { headers: { [VERSION_HEADER]: written } };
+  return { headers: { [VERSION_HEADER]: written.version } };
 }
 
 /**
@@ -222,7 +212,7 @@ async function writeWhole(
   }
   const written = await version();
   knowWhole(context, name, written, stamp, body);
-  const headers: Record<string, string> = { [VERSION_HEADER]: written };
+  const headers: Record<string, string> = { [VERSION_HEADER]: written.version };
   if (kept) headers[KEPT_HEADER] = kept.name;
   return { headers };
 }
@@ -236,11 +226,12 @@ export const operations: Record<string, Operation> = {
         readInside(folder, name, context.maxBodyBytes),
       );
       // The file as this server last read or wrote it (its stamp unchanged) is not hashed again.
-      const version = context.known.at(name, stamp) ?? sha256(bytes);
+      const known = context.known.at(name, stamp);
+      const read = known === undefined ? hashedNow(bytes) : { version: known };
       // The page's first answer after its load changes the text as read: a line delta against
       // it spares sending the whole file again (the page has the bytes before it sends one).
-      knowWhole(context, name, version, stamp, bytes);
-      return { bytes, headers: { [VERSION_HEADER]: version } };
+      knowWhole(context, name, read, stamp, bytes);
+      return { bytes, headers: { [VERSION_HEADER]: read.version } };
     });
   },
   async write(context, query, body, writer) {

@@ -1,5 +1,6 @@
 // The texts kept for line deltas: the last text this server read or wrote of each of a few files,
 // so that a delta against it can be applied without reading the file back.
+import type { Hash } from 'node:crypto';
 import { lineStarts, roomFor } from './lineDelta';
 import type { Stamp } from './safeFiles';
 
@@ -22,6 +23,8 @@ export interface Remembered {
   store: Buffer;
   length: number;
   starts: Uint32Array | undefined;
+  /** The states of its version's hashing (see `Hashed` in versions.ts), when hashed here. */
+  points?: Hash[];
 }
 
 /** The memory an entry holds: its buffer, room included, and its line starts. */
