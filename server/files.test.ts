@@ -772,6 +772,11 @@ describe('versions, base and keep', () => {
         version = (await bridge.call('write', { path }, { body: text() })).version!;
         expect(version).toBe(sha(text()));
       }
+      // A read of the file as this server wrote it.
+      if (label === 'the last line') {
+        const read = await bridge.call('read', { path });
+        expect([read.body.toString(), read.version]).toEqual([text(), version]);
+      }
       if (label === 'a line after it') {
         await bridge.close();
         bridge = await serve();

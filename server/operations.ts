@@ -230,7 +230,11 @@ export const operations: Record<string, Operation> = {
       const read = known === undefined ? hashedNow(bytes) : { version: known };
       // The page's first answer after its load changes the text as read: a line delta against
       // it spares sending the whole file again (the page has the bytes before it sends one).
-      knowWhole(context, name, read, stamp, bytes);
+      // Kept already as it is on disk, the text keeps its room, line starts and points.
+      const kept = known === undefined ? undefined : context.remembered.take(name);
+      if (kept && kept.version === known && sameStamp(kept.stamp, stamp))
+        context.remembered.remember(name, kept);
+      else knowWhole(context, name, read, stamp, bytes);
       return { bytes, headers: { [VERSION_HEADER]: read.version } };
     });
   },
