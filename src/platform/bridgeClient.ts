@@ -283,16 +283,19 @@ export function createBridgeClient(
       },
     };
     // The worker is started by the first call of the learner's, not by the session's
-    // registration at start-up: the first screen does not fetch its code.
-    if (calls === undefined && options.worker && operation !== ROUTES.session) {
+    // registration at start-up (the first screen does not fetch its code), and only once that
+    // call's hello has proved the server: its code comes from the server, and the calls hold
+    // the token. A worker that cannot start leaves the calls to the page, as until it is ready.
+    const wake = () => {
+      proved?.();
+      if (calls !== undefined || !options.worker || operation === ROUTES.session) return;
       calls = false;
-      // A worker that cannot start leaves the calls to the page, as until it is ready.
       options.worker(inPage).then(
         (started) => (calls = started),
         () => {},
       );
-    }
-    const response = await (calls ? calls.run(request) : provedCall(fetchFn, request, proved));
+    };
+    const response = await (calls ? calls.run(request) : provedCall(fetchFn, request, wake));
     // The server has registered the session now: from here on a reload of the tab can use it.
     if (byToken && !sessionKept) {
       sessionKept = true;

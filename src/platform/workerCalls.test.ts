@@ -483,6 +483,23 @@ describe('the bridge client with its calls in a worker', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 
+  it('starts no worker (whose code the server sends) until a hello has proved the server', async () => {
+    let squatting = true;
+    const real = proving(bridge());
+    const page = recorded((input, init) =>
+      squatting ? Promise.resolve(new Response(null, { status: 204 })) : real(input, init),
+    );
+    const fake = channelWorker(recorded(real).fetchFn);
+    const start = vi.fn(fake.start);
+    const files = workerClient(page.fetchFn, start);
+    await expect(files.readText(path)).rejects.toThrow(/another program/);
+    await expect(files.makeDir('Tamsu')).rejects.toMatchObject({ reason: 'server-down' });
+    expect(start).not.toHaveBeenCalled();
+    squatting = false;
+    await files.readText(path);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   it('a page opened with a renewed token is told at start, by the session’s hello', async () => {
     const page = recorded(
       async () => new Response(JSON.stringify({ error: 'token', message: 'no' }), { status: 403 }),
