@@ -390,13 +390,13 @@ export async function writeInside(
     }
     throw error;
   } finally {
-    await handle.close();
     const extra = spare;
     if (extra)
       folder.later(async () => {
         await folder.recheck();
         await fsOps.unlink(folder.at(extra));
       });
+    await handle.close();
   }
 }
 
