@@ -17,6 +17,7 @@ import {
   moveInside,
   openFolder,
   readInside,
+  coarseStamp,
   sameStamp,
   stampAt,
   writeInside,
@@ -118,12 +119,20 @@ async function writeLineDelta(
   delta: LineDeltaCall,
 ): Promise<Reply> {
   const last = context.remembered.take(name);
-  const next = await applyLineDelta(
-    last,
-    () => stampAt(folder, name).catch(() => undefined),
-    delta,
-    context.maxBodyBytes,
-  ).catch((error: unknown) => {
+  const next = await (async () => {
+    // Where the clock is coarse, the stamp alone cannot tell an edit saved in the tick of the
+    // last write: the file must still hold the bytes the delta is applied to.
+    if (last && coarseStamp(last.stamp)) {
+      const disk = await readInside(folder, name, context.maxBodyBytes).catch(() => undefined);
+      if (!disk?.bytes.equals(last.store.subarray(0, last.length))) throw stale();
+    }
+    return applyLineDelta(
+      last,
+      () => stampAt(folder, name).catch(() => undefined),
+      delta,
+      context.maxBodyBytes,
+    );
+  })().catch((error: unknown) => {
     // Refused before any change: a delta against the right base may still follow.
     if (last) context.remembered.remember(name, last);
     throw error;
@@ -225,16 +234,24 @@ export const operations: Record<string, Operation> = {
       const { bytes, stamp } = await inFolder(context, (folder) =>
         readInside(folder, name, context.maxBodyBytes),
       );
-      // The file as this server last read or wrote it (its stamp unchanged) is not hashed again.
-      const known = context.known.at(name, stamp);
-      const read = known === undefined ? hashedNow(bytes) : { version: known };
       // The page's first answer after its load changes the text as read: a line delta against
       // it spares sending the whole file again (the page has the bytes before it sends one).
-      // Kept already as it is on disk, the text keeps its room, line starts and points.
-      const kept = known === undefined ? undefined : context.remembered.take(name);
-      if (kept && kept.version === known && sameStamp(kept.stamp, stamp))
+      // The file as this server last read or wrote it is not hashed again, and its text keeps
+      // its room, line starts and points: its stamp is unchanged, and so are its bytes (a stamp
+      // alone can miss a same-size edit saved within a tick of a coarse clock, and the bytes
+      // would then go out under the version of other bytes).
+      const kept = context.remembered.take(name);
+      if (
+        kept &&
+        sameStamp(kept.stamp, stamp) &&
+        context.known.at(name, stamp) === kept.version &&
+        kept.store.subarray(0, kept.length).equals(bytes)
+      ) {
         context.remembered.remember(name, kept);
-      else knowWhole(context, name, read, stamp, bytes);
+        return { bytes, headers: { [VERSION_HEADER]: kept.version } };
+      }
+      const read = hashedNow(bytes);
+      knowWhole(context, name, read, stamp, bytes);
       return { bytes, headers: { [VERSION_HEADER]: read.version } };
     });
   },

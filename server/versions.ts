@@ -3,7 +3,7 @@
 // hashing of a version, at once or a slice at a time, resumed where a text's first bytes are
 // those of one hashed before.
 import { createHash, type Hash } from 'node:crypto';
-import { readInside, sameStamp, type Folder, type Stamp } from './safeFiles';
+import { coarseStamp, readInside, sameStamp, type Folder, type Stamp } from './safeFiles';
 
 /** Versions kept (a hash and a stamp each) of files read or written. */
 export const KNOWN_VERSIONS = 64;
@@ -108,7 +108,8 @@ export function createKnownVersions(limit = KNOWN_VERSIONS): KnownVersions {
     },
     at,
     async onDisk(folder, name, stamp, maxBytes) {
-      const version = at(name, stamp);
+      // A coarse clock's stamp can miss a same-size edit saved in its tick (see coarseStamp).
+      const version = coarseStamp(stamp) ? undefined : at(name, stamp);
       if (version !== undefined) return { version, stamp };
       const read = await readInside(folder, name, maxBytes);
       return { version: sha256(read.bytes), stamp: read.stamp, bytes: read.bytes };
