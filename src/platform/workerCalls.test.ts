@@ -191,6 +191,45 @@ describe('the worker’s side of a call', () => {
     expect(log).toEqual(expected);
   });
 
+  it.each(['messageerror', 'error'])(
+    'a worker that breaks down (%s) lets no call under way go: a hello answered after sends nothing',
+    async (how) => {
+      const log: string[] = [];
+      let answerHello = () => {};
+      const fetchFn: FetchFn = async (input, init) => {
+        const route = new URL(String(input)).pathname.replace('/bridge/', '');
+        log.push(`fetch ${route}`);
+        if (route === 'hello') await new Promise<void>((resolve) => (answerHello = resolve));
+        init?.signal?.throwIfAborted();
+        return proved(route, (init?.headers as Record<string, string>)['X-Tamsu-Nonce']);
+      };
+      const listeners: Record<string, (event: Event) => void> = {};
+      serveCalls(
+        {
+          postMessage(message) {
+            const kind = Object.keys(message).find((name) => name !== 'id');
+            if (kind !== 'ready') log.push(`post ${kind}`);
+          },
+          addEventListener: (type, listener) => (listeners[type] = listener),
+        },
+        fetchFn,
+      );
+      listeners.message(
+        new MessageEvent('message', { data: { id: 1, call: await callOf('write') } }),
+      );
+      await vi.waitFor(() => expect(log).toEqual(['fetch hello']));
+      listeners[how](new Event(how));
+      answerHello();
+      await vi.waitFor(() => expect(log).toEqual(['fetch hello', 'post broken', 'post failure']));
+      // And it takes no call after.
+      listeners.message(
+        new MessageEvent('message', { data: { id: 2, call: await callOf('write') } }),
+      );
+      await tick();
+      expect(log).toEqual(['fetch hello', 'post broken', 'post failure']);
+    },
+  );
+
   it('ends a request when the page says its time is up, as its own time limit would', async () => {
     // Takes the connection and never answers: only an abort ends the wait.
     const silent: FetchFn = (_input, init) =>

@@ -43,7 +43,10 @@ export type WorkerMessage =
 /** What the worker's side needs of its global scope. */
 export interface WorkerScope {
   postMessage(message: WorkerMessage, transfer: Transferable[]): void;
-  addEventListener(type: 'message' | 'messageerror', listener: (event: Event) => void): void;
+  addEventListener(
+    type: 'message' | 'messageerror' | 'error',
+    listener: (event: Event) => void,
+  ): void;
 }
 
 /** What the page needs of a worker (a `Worker`, or a fake in tests). */
@@ -130,14 +133,29 @@ export function serveCalls(scope: WorkerScope, fetchFn: FetchFn): void {
   const stops = new Map<number, AbortController>();
   const post = (message: WorkerMessage, transfer: Transferable[]) =>
     scope.postMessage(message, transfer);
+  let broken = false;
+  /**
+   * The worker is of no use any more: the page makes the calls it has not heard are sending
+   * again, so none of them may send after this (a hello answered meanwhile would). A call told
+   * sending already was told before the page hears this, and the page fails it.
+   */
+  const breakDown = () => {
+    if (broken) return;
+    broken = true;
+    for (const stop of stops.values()) stop.abort(new Error('the bridge worker broke down'));
+    scope.postMessage({ broken: true }, []);
+  };
   scope.addEventListener('message', (event) => {
+    if (broken) return;
     const message = (event as MessageEvent<PageMessage>).data;
     if ('stop' in message) return stops.get(message.id)?.abort(message.stop);
     const stop = new AbortController();
     stops.set(message.id, stop);
     void answerCall(message, fetchFn, post, stop.signal).finally(() => stops.delete(message.id));
   });
-  scope.addEventListener('messageerror', () => scope.postMessage({ broken: true }, []));
+  scope.addEventListener('messageerror', breakDown);
+  // An error nothing caught leaves the worker running, and the page lets it go.
+  scope.addEventListener('error', breakDown);
   scope.postMessage({ ready: true }, []);
 }
 
