@@ -157,6 +157,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((served) => served.close()));
 });
 
+/** A sweep at `now` that spares nothing for its age, the folder closed after it. */
+async function sweptAt(now: number) {
+  const folder = await openFolder(root, DEFAULT_PINNING);
+  try {
+    return await sweepTemps(folder, now, -Infinity);
+  } finally {
+    await folder.close();
+  }
+}
+
 describe('only the Tamsu folder', () => {
   const w = 'Tamsu/words.txt';
   it.each([
@@ -435,11 +445,7 @@ describe('a whole leftover of the phone’s', () => {
       await writeFile(inTamsu(whole), 'the phone’s whole text');
       await writeFile(inTamsu('words.txt'), 'the words file, perhaps torn');
       for (const name of taken) await writeFile(inTamsu(name), `learner’s ${name}`);
-      const swept = await sweepTemps(
-        await openFolder(root, DEFAULT_PINNING),
-        stamp.getTime(),
-        -Infinity,
-      );
+      const swept = await sweptAt(stamp.getTime());
       expect(swept).toEqual({ removed: [], kept: [{ from: whole, as: expected }] });
       expect(await onDisk(expected)).toBe('the phone’s whole text');
       expect(await onDisk('words.txt')).toBe('the words file, perhaps torn');
@@ -455,11 +461,7 @@ describe('a whole leftover of the phone’s', () => {
     const whole = stagedTempName('words.txt', 'tmp');
     await writeFile(inTamsu(whole), 'the phone’s whole text');
     await writeFile(inTamsu(stamped), 'taken');
-    const swept = await sweepTemps(
-      await openFolder(root, DEFAULT_PINNING),
-      stamp.getTime(),
-      -Infinity,
-    );
+    const swept = await sweptAt(stamp.getTime());
     expect(swept.kept).toEqual([{ from: whole, as: 'words261224093000-1.txt' }]);
     expect(await onDisk('words261224093000-1.txt')).toBe('the phone’s whole text');
     expect(await onDisk(stamped)).toBe('taken');
