@@ -1,5 +1,6 @@
-// The version of each file as this server last read or wrote it: a write against a base, and a
-// read, take it without hashing the file again while its stamp shows nothing changed it. And the
+// The version of each file as this server last read or wrote it: a write against a base takes it
+// without hashing the file again while its stamp shows nothing changed it (where the clock is fine
+// enough to show it), and a read while its bytes are the ones kept too. And the
 // hashing of a version, at once or a slice at a time, resumed where a text's first bytes are
 // those of one hashed before.
 import { createHash, type Hash } from 'node:crypto';
