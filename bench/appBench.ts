@@ -279,13 +279,11 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
       try {
         await page.goto(server.url);
         const language = page.getByRole('button', { name: LANGUAGE_BUTTON, exact: true });
+        /** The language tap, until the welcome screen with its continue button is painted. */
+        const load = () =>
+          tapUntil(page, () => language.click(), '.welcome-screen button', labels.btnContinue);
         await language.waitFor();
-        const loaded = await tapUntil(
-          page,
-          () => language.click(),
-          '.welcome-screen button',
-          labels.btnContinue,
-        );
+        const loaded = await load();
         await page.getByRole('button', { name: labels.btnContinue, exact: true }).click();
         const begin = page.getByTestId('begin-test');
         await begin.click({ timeout: 60_000 });
@@ -346,12 +344,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
           // A later run of the app: the same context, the app's files in the browser's cache.
           await page.goto(server.url);
           await language.waitFor();
-          const again = await tapUntil(
-            page,
-            () => language.click(),
-            '.welcome-screen button',
-            labels.btnContinue,
-          );
+          const again = await load();
           run.loadCached.push(again.painted - again.tap);
           const tasks = await page.evaluate(() => window.__bench.longTasks);
           run.loadTask = Math.max(run.loadTask, ...within(tasks, again.tap, again.painted));
