@@ -61,6 +61,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    setupFiles: ['testkit/itemEquality.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

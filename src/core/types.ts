@@ -11,10 +11,14 @@ export type TestListIndex = number;
 /** Status letters; N is transient (retired in this learning cycle, written as "OLD"). */
 export type Status = 'F' | 'C' | 'O' | 'N';
 
-/** One pair of the item list. `id`, `subIndex` and `continue` exist only while a cycle is planned. */
+/**
+ * One pair of the item list. `id`, `subIndex` and `continue` exist only while a cycle is planned.
+ * The sides are never changed in place (an item read from a file may hold them on its prototype):
+ * a changed pair is a new item.
+ */
 export interface Item {
-  question: string;
-  answer: string;
+  readonly question: string;
+  readonly answer: string;
   marks1: number;
   marks2: number;
   status: Status;

@@ -1,5 +1,6 @@
 // Taking back the last answer of a test: what one answer changed (one test entry, one item, one
 // running total) is kept just before the marks update, and put back as it was on an undo.
+import { copyItem } from '../core/marks';
 import type { AskedItem, Item, TestEntry } from '../core/types';
 
 /** The parts of the stores an answer changes. */
@@ -29,7 +30,7 @@ export function undoPoint<V>(lists: AnswerLists, asked: AskedItem, view: V): Und
   return {
     asked: { ...asked },
     testEntry: { ...lists.test[asked.testListId] },
-    item: { ...lists.items.list[asked.id] },
+    item: copyItem(lists.items.list[asked.id]),
     marks1New: lists.totals.marks1New,
     marks2New: lists.totals.marks2New,
     view,
@@ -46,7 +47,7 @@ export function undoAnswer<V>(
 ): { asked: AskedItem; view: V } {
   const { asked } = point;
   lists.test[asked.testListId] = { ...point.testEntry };
-  lists.items.list[asked.id] = { ...point.item };
+  lists.items.list[asked.id] = copyItem(point.item);
   lists.items.changed(asked.id);
   lists.totals.marks1New = point.marks1New;
   lists.totals.marks2New = point.marks2New;

@@ -1,4 +1,5 @@
 import { ref, shallowReactive, type Ref } from 'vue';
+import { copyItem } from '../core/marks';
 import type { Item } from '../core/types';
 
 export type PhraseLineKind = 'help' | 'question' | 'answer';
@@ -88,7 +89,7 @@ export function usePhraseList(options: PhraseListOptions): PhraseList {
     const item = shown;
     if (keepLearning && item && item.subIndex !== undefined && options.sublist) {
       // A copy, so the item the list was built from keeps its own `continue`.
-      options.sublist()[item.subIndex] = { ...item, continue: true };
+      options.sublist()[item.subIndex] = { ...copyItem(item), continue: true };
     }
     shown = undefined;
     lines.splice(0, lines.length);

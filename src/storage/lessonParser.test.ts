@@ -8,7 +8,8 @@ import { runInSlices, type Slicer } from '../platform/slices';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
-import type { Item } from '../core/types';
+import { copyItem } from '../core/marks';
+import { ReadItem } from './readItem';
 import { item } from '../../testkit/storage';
 
 const none: LessonNames = { from: '', to: '' };
@@ -29,16 +30,18 @@ function everyStep(lines: number) {
   return slicer;
 }
 
-/** `lessonSteps` run through `slicer`, keeping the writer's lines as the load does. */
+/** `lessonSteps` run through `slicer`, as the load runs it. */
 async function inSlices(text: string, slicer: Slicer, langId?: string) {
-  const offsets: number[] = [];
-  const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines, offsets), slicer);
+  const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines), slicer);
+  const items = result.ok ? result.items : [];
   /** Item i's line as kept for the writer, cut from the text; undefined where it is built. */
-  const kept = (i: number) =>
-    offsets[2 * i] >= 0 ? text.slice(offsets[2 * i], offsets[2 * i + 1]) : undefined;
-  /** The writer's lines made from the text and the offsets, as the load makes them. */
-  const lines = (items: Item[]) => runInSlices(keptLines(text, items, offsets, 1), everyStep(1));
-  return { result, offsets, kept, lines };
+  const kept = (i: number) => {
+    const it = items[i];
+    return it instanceof ReadItem ? it.lineIn(text) : undefined;
+  };
+  /** The writer's lines made from the text, as the load makes them. */
+  const lines = () => runInSlices(keptLines(text, items, 1), everyStep(1));
+  return { result, kept, lines };
 }
 
 describe('heading line', () => {
@@ -209,11 +212,10 @@ describe('the parse in slices', () => {
   it('reads a faulty line after several slices and stops there', async () => {
     const text = `A/B\n${good}\nno equals here\n${good}`;
     const slicer = everyStep(2);
-    const { result, offsets } = await inSlices(text, slicer);
+    const { result } = await inSlices(text, slicer);
     expect(message(result)).toBe('Line 12 - no equals here');
     // Ten good lines in steps of two, and no step after the faulty line.
     expect(slicer.pauses).toBe(5);
-    expect(offsets).toHaveLength(20);
   });
 
   it.each([
@@ -245,8 +247,10 @@ describe('the parse in slices', () => {
     const { items } = read.result;
     expect(read.kept(0)).toBe(kept ? itemLine(items[0]) : undefined);
     // An item the learner then marks as "N" is written as OLD, as read.
-    if (line.endsWith('=OLD')) expect(itemLine({ ...items[0], status: 'N' })).toBe(read.kept(0));
-    const made = await read.lines(items);
+    if (line.endsWith('=OLD')) {
+      expect(itemLine({ ...copyItem(items[0]), status: 'N' })).toBe(read.kept(0));
+    }
+    const made = await read.lines();
     expect(made.lines).toEqual(['A/B', ...items.map(itemLine)]);
     expect(made.exact).toBe(kept && !line.includes('\r'));
   });
@@ -354,7 +358,7 @@ describe('round trip through the writer', () => {
         });
         const written = lessonText('A', 'B', result.items);
         const again = await inSlices(written, everyStep(lines));
-        const made = await again.lines(result.items);
+        const made = await again.lines();
         expect(made).toEqual({ lines: written.split('\n'), exact: true });
       }),
       { numRuns: 300 },

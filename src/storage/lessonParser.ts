@@ -1,17 +1,18 @@
 // Reads a lesson text (the format is `lessonFormat`). Plain data in, plain data out: the
 // `readFile` service applies the result to the stores. Built for one pass over 1,000,000 lines:
-// the parser reads the whole text, finding each line by its offsets, and every name and field is
-// cut straight from the text, so no string is made per line. A line is read with `indexOf` and
-// one scan per mark, never with regular expressions. The read is a generator that can stop after
-// any number of lines (`lessonSteps`), so the page can run it in slices; the one-go entries run
-// the same steps to the end. The entries that take lines (`lessonLines`) join them and run this
-// same parser.
-import { MAX_MARK, freshItem } from '../core/marks';
+// the parser reads the whole text, finding each line by its offsets, and makes one `ReadItem` per
+// line that holds where its sides are, so no string is made per line (the sides are cut when
+// asked for). A line is read with `indexOf` and one scan per mark, never with regular
+// expressions. The read is a generator that can stop after any number of lines (`lessonSteps`),
+// so the page can run it in slices; the one-go entries run the same steps to the end. The entries
+// that take lines (`lessonLines`) join them and run this same parser.
+import { FRESH_MARK, MAX_MARK } from '../core/marks';
 import type { Item } from '../core/types';
 import {
   defaultLessonNames,
   field,
   headingError,
+  isSpace,
   lineEnd,
   lineError,
   nextBreak,
@@ -21,6 +22,7 @@ import {
   type LineError,
 } from './lessonFormat';
 import { MARK_CLAMPED, MARK_REFUSED, readMarkAt } from './lessonMarks';
+import { ReadItem } from './readItem';
 
 export type HeadingResult =
   /** `index`: the heading line; items start on the next line. */
@@ -93,19 +95,22 @@ function digitCount(mark: number): number {
   return digits;
 }
 
+/** The side from `start` to `end` has no white space at either end (an empty one has none). */
+const untrimmed = (text: string, start: number, end: number): boolean =>
+  start === end || (!isSpace(text.charCodeAt(start)) && !isSpace(text.charCodeAt(end - 1)));
+
 /**
  * Reads the item lines from offset `at` (the start of line `index`) to the end of the text; the
  * first faulty line ends the read.
  */
 export function readItemsIn(text: string, crLf: boolean, at: number, index: number): ItemsResult {
-  return toEnd(itemSteps(text, crLf, at, index, Infinity, undefined));
+  return toEnd(itemSteps(text, crLf, at, index, Infinity));
 }
 
 /**
- * `readItemsIn` that stops after every `slice` lines. With `keep`, each item read pushes onto it
- * the offsets where its line starts and ends when the line is already exactly what the words
- * file's writer would write for the item, else -1 twice: numbers only, so nothing is allocated
- * for it, and the line is cut from the text later, once the page has shown the lesson.
+ * `readItemsIn` that stops after every `slice` lines. Each item notes whether its line is already
+ * exactly what the words file's writer would write for it (see `ReadItem.lineIn`): the writer's
+ * lines are then cut from the text later, once the page has shown the lesson.
  */
 function* itemSteps(
   text: string,
@@ -113,7 +118,6 @@ function* itemSteps(
   at: number,
   index: number,
   slice: number,
-  keep: number[] | undefined,
 ): Generator<void, ItemsResult, void> {
   const items: Item[] = [];
   let needsBackup = false;
@@ -141,9 +145,8 @@ function* itemSteps(
     if (e2 >= le) e2 = -1;
     if (e2 < 0) {
       needsBackup = true;
-      items.push(freshItem(field(text, start, e1), field(text, e1 + 1, le)));
       // The writer adds the marks and the status word: never the line as it is.
-      if (keep) keep.push(-1, -1);
+      items.push(new ReadItem(text, start, e1, le, -1, FRESH_MARK, FRESH_MARK, 'F'));
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
@@ -171,25 +174,19 @@ function* itemSteps(
       if (marks2 === MARK_CLAMPED) marks2 = MAX_MARK;
     }
     if (e4 < 0) needsBackup = true;
-    const question = field(text, start, e1);
-    const answer = field(text, e1 + 1, e2);
     const status = e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le);
-    items.push({ question, answer, marks1, marks2, status });
-    if (keep) {
-      // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
-      // capitals. Any other spelling adds characters, so equal lengths mean equal text.
-      const written =
-        e4 >= 0 &&
-        question.length === e1 - start &&
-        answer.length === e2 - e1 - 1 &&
-        e3 - e2 - 1 === digitCount(marks1) &&
-        e4 - e3 - 1 === digitCount(marks2) &&
-        le - e4 - 1 === 3 &&
-        status !== 'N' &&
-        text.startsWith(STATUS_WORDS[status], e4 + 1);
-      if (written) keep.push(start, le);
-      else keep.push(-1, -1);
-    }
+    // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
+    // capitals. Any other spelling adds characters, so equal lengths mean equal text.
+    const written =
+      e4 >= 0 &&
+      untrimmed(text, start, e1) &&
+      untrimmed(text, e1 + 1, e2) &&
+      e3 - e2 - 1 === digitCount(marks1) &&
+      e4 - e3 - 1 === digitCount(marks2) &&
+      le - e4 - 1 === 3 &&
+      status !== 'N' &&
+      text.startsWith(STATUS_WORDS[status], e4 + 1);
+    items.push(new ReadItem(text, start, e1, e2, written ? le : -1, marks1, marks2, status));
   }
   return { ok: true, items, needsBackup };
 }
@@ -221,7 +218,7 @@ export function parseIn(
   langId: string | undefined,
   current: LessonNames,
 ): LessonResult {
-  return toEnd(parseSteps(text, crLf, langId, current, Infinity, undefined));
+  return toEnd(parseSteps(text, crLf, langId, current, Infinity));
 }
 
 function* parseSteps(
@@ -230,7 +227,6 @@ function* parseSteps(
   langId: string | undefined,
   current: LessonNames,
   slice: number,
-  keep: number[] | undefined,
 ): Generator<void, LessonResult, void> {
   const { heading, items } = findHeadingIn(text, crLf, langId, current);
   if (heading.kind === 'error') {
@@ -255,7 +251,7 @@ function* parseSteps(
   }
   const defaults = heading.kind === 'defaults';
   const first = defaults ? heading.index : heading.index + 1;
-  const read = yield* itemSteps(text, crLf, items, first, slice, keep);
+  const read = yield* itemSteps(text, crLf, items, first, slice);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,
@@ -282,15 +278,13 @@ export function parseLessonText(
 
 /**
  * `parseLessonText` as steps: each `next()` reads up to `slice` more lines, and the last returns
- * the same result as `parseLessonText`. With `keep`, each item pushes the offsets of its line
- * where the text holds it as the writer would write it, else -1 twice (see `itemSteps`).
+ * the same result as `parseLessonText`.
  */
 export function lessonSteps(
   text: string,
   langId: string | undefined,
   current: LessonNames,
   slice: number,
-  keep?: number[],
 ): Generator<void, LessonResult, void> {
-  return parseSteps(text, true, langId, current, Math.max(1, slice), keep);
+  return parseSteps(text, true, langId, current, Math.max(1, slice));
 }

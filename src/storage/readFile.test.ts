@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
+import { copyItem } from '../core/marks';
 import type { Item } from '../core/types';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
@@ -381,7 +382,7 @@ describe('readDevice in slices', () => {
     await t.readFile.readDevice('0');
     const list = t.itemList.list;
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
-    for (let i = 0; i < list.length; i++) list[i] = { ...list[i], marks1: 50 };
+    for (let i = 0; i < list.length; i++) list[i] = { ...copyItem(list[i]), marks1: 50 };
     t.itemList.changedAll();
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
     expect(t.fileUpdater.getData()).toContain('q10=a10=50=2=CUR');

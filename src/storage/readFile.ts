@@ -88,17 +88,13 @@ export function createReadFile(
     const slices = slicer();
     const large = body.length >= LARGE_TEXT;
     if (large) await slices.pause();
-    const offsets: number[] = [];
     // Parsed as one text: no array of line strings is made.
-    const result = await runInSlices(
-      lessonSteps(body, langId, current(), slices.lines, offsets),
-      slices,
-    );
+    const result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
     stillWanted();
     apply(result, langId);
     if (!result.ok) return { result };
     const sameText = asRead && text === body && !result.needsBackup;
-    const steps = seedWordsLines(result.items, body, offsets, slices.lines, sameText);
+    const steps = seedWordsLines(result.items, body, slices.lines, sameText);
     const fill = async () => {
       if (large) await slices.pause();
       await runInSlices(steps, slices);

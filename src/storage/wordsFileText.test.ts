@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
+import { ReadItem } from './readItem';
 import { WordsLines, lessonText, seedWordsLines, wordsLines } from './wordsFileText';
+import { copyItem } from '../core/marks';
 import type { Item } from '../core/types';
 import { AS_READ } from '../platform/contracts';
 import { item } from '../../testkit/storage';
@@ -51,9 +53,25 @@ describe('lessonText', () => {
       `Dutch/English\nq=a=${written}=5=FUT`,
     );
   });
+
+  it('writes a read item and its copies with their sides, and refuses one that lost them', () => {
+    const read = parseLesson(['A/B', ' huis = house =3=4=CUR'], undefined, { from: '', to: '' });
+    if (!read.ok) throw new Error('not read');
+    const [it] = read.items;
+    expect(it).toBeInstanceOf(ReadItem);
+    expect(lessonText('A', 'B', [it, copyItem(it), { ...copyItem(it), marks1: 9 }])).toBe(
+      'A/B\nhuis=house=3=4=CUR\nhuis=house=3=4=CUR\nhuis=house=9=4=CUR',
+    );
+    // A bare spread copies the marks only: writing it would turn the pair into "==3=4=CUR".
+    expect(() => lessonText('A', 'B', [{ ...it } as Item])).toThrow(/question or answer/);
+  });
 });
 
 describe("the writer's lines", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   const take = (lines: WordsLines, items: Item[], changes: number[] | 'all', from = 'Dutch') =>
     wordsLines(from, 'English', items, lines, changes);
 
@@ -124,30 +142,22 @@ describe("the writer's lines", () => {
   });
 
   /**
-   * Items whose sides count their reads (the writer reads both sides of every line it builds),
-   * seeded from a text whose lines are deliberately unlike what the writer would build, so a line
-   * taken from the text shows. The steps that make the lines are handed back, not yet run.
+   * Items read from a text, whose question counts its reads (the writer reads both sides of every
+   * line it builds). Their lines in the text carry marks 7 where the items hold 100, so a line
+   * taken from the text shows; a `built` one was read in another form. The steps that make the
+   * lines are handed back, not yet run.
    */
   function seeded(count: number, asRead = false, built: number[] = []) {
-    let reads = 0;
-    const items = Array.from({ length: count }, (_, i) => {
-      const it = item(`q${i}`, `a${i}`);
-      const question = it.question;
-      Object.defineProperty(it, 'question', {
-        get: () => (reads++, question),
-        enumerable: true,
-      });
-      return it;
-    });
-    const rows = items.map((_, i) => `seed ${i}`);
+    const rows = Array.from({ length: count }, (_, i) => `q${i}=a${i}=7=7=FUT`);
     const text = ['Dutch/English/notes', ...rows].join('\n');
-    // Where a row is `built`, the load found its line in another form: -1 twice.
-    const offsets = rows.flatMap((row, i) => {
+    const items: Item[] = rows.map((row, i) => {
       const start = text.indexOf(row);
-      return built.includes(i) ? [-1, -1] : [start, start + row.length];
+      const end = built.includes(i) ? -1 : start + row.length;
+      return new ReadItem(text, start, start + 2, start + 5, end, 100, 100, 'F');
     });
-    const steps = seedWordsLines(items, text, offsets, 1, asRead);
-    return { items, steps, text, reads: () => reads };
+    const reads = vi.spyOn(ReadItem.prototype, 'question', 'get');
+    const steps = seedWordsLines(items, text, 1, asRead);
+    return { items, steps, text, reads: () => reads.mock.calls.length };
   }
 
   it('takes the lines a load kept for its list, building only the ones named as changed', () => {
@@ -157,7 +167,12 @@ describe("the writer's lines", () => {
     const lines = new WordsLines();
     items[1] = item('boom', 'tree', 33, 100, 'C');
     const text = take(lines, items, [1]);
-    expect(text.lines).toEqual(['Dutch/English', 'seed 0', 'boom=tree=33=100=CUR', 'seed 2']);
+    expect(text.lines).toEqual([
+      'Dutch/English',
+      'q0=a0=7=7=FUT',
+      'boom=tree=33=100=CUR',
+      'q2=a2=7=7=FUT',
+    ]);
     expect(text.since).toBeUndefined();
     expect(reads()).toBe(0);
     // From then on the kept lines are the writer's own, changed in place.
@@ -188,9 +203,9 @@ describe("the writer's lines", () => {
     expect(count).toBe(3);
     expect(take(new WordsLines(), items, []).lines).toEqual([
       'Dutch/English',
-      'seed 0',
-      'seed 1',
-      'seed 2',
+      'q0=a0=7=7=FUT',
+      'q1=a1=7=7=FUT',
+      'q2=a2=7=7=FUT',
     ]);
     expect(reads()).toBe(0);
   });
@@ -200,7 +215,7 @@ describe("the writer's lines", () => {
     const copy = [...items];
     expect(take(new WordsLines(), copy, []).lines).toContain('q0=a0=100=100=FUT');
     const first = new WordsLines();
-    expect(take(first, items, []).lines).toContain('seed 0');
+    expect(take(first, items, []).lines).toContain('q0=a0=7=7=FUT');
     // A second writer of the same list would change the first one's lines under it.
     const second = take(new WordsLines(), items, []);
     expect(second.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));

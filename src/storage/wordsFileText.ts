@@ -5,6 +5,7 @@ import { FRESH_MARK, MAX_MARK, MIN_MARK } from '../core/marks';
 import type { Item } from '../core/types';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { DEFAULT_LESSON_NAMES, STATUS_WORDS } from './lessonFormat';
+import { ReadItem } from './readItem';
 
 /** A heading side the parser accepts: no "/" nor line break inside, not empty once trimmed. */
 function headingName(name: string, fallback: string): string {
@@ -39,12 +40,20 @@ function statusTail(status: string): string {
   }
 }
 
-/** One item line, built flat (an array join), so joining many of them copies each only once. */
+/**
+ * One item line, built flat (an array join), so joining many of them copies each only once. An
+ * item without its sides (a bare spread of a `ReadItem` copies none) is refused: written, it
+ * would lose the pair.
+ */
 export function itemLine(it: Item): string {
+  const { question, answer } = it;
+  if (typeof question !== 'string' || typeof answer !== 'string') {
+    throw new TypeError('an item without its question or answer cannot be written');
+  }
   return [
-    it.question,
+    question,
     '=',
-    it.answer,
+    answer,
     '=',
     markText(it.marks1),
     '=',
@@ -68,26 +77,24 @@ export interface KeptLines {
 
 /**
  * Steps that make the writer's lines for `items`, loaded from `text`: each item's line cut from
- * the text where `offsets` (a start and an end per item, from `lessonSteps`) name one, built
- * where they hold -1; `lines[0]` is the text's first line. `exact`: no line was built and the
- * lines joined are the text itself (no blank line, no CR before a break, no final break).
+ * the text where the item read it in the writer's form (`ReadItem.lineIn`), built elsewhere;
+ * `lines[0]` is the text's first line. `exact`: no line was built and the lines joined are the
+ * text itself (no blank line, no CR before a break, no final break).
  */
 export function keptLines(
   text: string,
   items: readonly Item[],
-  offsets: readonly number[],
   slice: number,
 ): Generator<void, KeptLines, void> {
   // Counted at the call: a list that changes length meanwhile gets no lines (the writer then
   // builds them all).
-  return linesOf(text, items, items.length, offsets, slice);
+  return linesOf(text, items, items.length, slice);
 }
 
 function* linesOf(
   text: string,
   items: readonly Item[],
   count: number,
-  offsets: readonly number[],
   slice: number,
 ): Generator<void, KeptLines, void> {
   const firstBreak = text.indexOf('\n');
@@ -96,12 +103,10 @@ function* linesOf(
   let joined = lines[0].length;
   let built = 0;
   for (let i = 0, sliced = 0; i < count; i++) {
-    const start = offsets[2 * i];
-    let line: string;
-    if (start >= 0) {
-      line = text.slice(start, offsets[2 * i + 1]);
-    } else {
-      line = itemLine(items[i]);
+    const item = items[i];
+    let line = item instanceof ReadItem ? item.lineIn(text) : undefined;
+    if (line === undefined) {
+      line = itemLine(item);
       built++;
     }
     lines[i + 1] = line;
@@ -120,7 +125,7 @@ function* linesOf(
  * or at once by the first text taken of the list if it comes first.
  */
 interface Seed {
-  /** Dropped once the lines are made, and with them the offsets they were cut by. */
+  /** Dropped once the lines are made. */
   steps: Generator<void, KeptLines, void> | undefined;
   made?: KeptLines;
   /** Taken by a writer, or not wanted: the steps stop. */
@@ -160,12 +165,11 @@ function step(seed: Seed, all: boolean): void {
 export function seedWordsLines(
   items: readonly Item[],
   text: string,
-  offsets: readonly number[],
   slice: number,
   asRead = false,
 ): Generator<void, void, void> {
   const seed: Seed = {
-    steps: keptLines(text, items, offsets, slice),
+    steps: keptLines(text, items, slice),
     dropped: false,
     asRead,
   };
