@@ -327,6 +327,13 @@ function recordingClient() {
 const delta = (status = 204) => ({ delta: true, status });
 const whole = (status = 204) => ({ delta: false, status });
 
+const held = (lines: string[], serial: number, since?: LinesText['since']): LinesText => ({
+  count: lines.length,
+  join: () => lines.join('\n'),
+  serial,
+  ...(since && { since }),
+});
+
 /** A text's lines as the words file's writer hands them over: numbered, with what changed. */
 function numberedLines(text: string) {
   const lines = text.split('\n');
@@ -334,12 +341,12 @@ function numberedLines(text: string) {
   return {
     lines,
     /** The text as it is, with nothing said of an earlier one. */
-    now: (): LinesText => ({ lines: [...lines], serial }),
+    now: (): LinesText => held([...lines], serial),
     /** The text with these lines set, as changed from the one before. */
     set(...pairs: [number, string][]): LinesText {
       for (const [at, line] of pairs) lines[at] = line;
       const since = { serial, set: pairs };
-      return { lines: [...lines], serial: ++serial, since };
+      return held([...lines], ++serial, since);
     },
   };
 }

@@ -36,7 +36,8 @@ describe('a failed call from the client', () => {
 /** The writer's text `serial` of `lines`, with the lines changed since text `since` if given. */
 function linesText(serial: number, lines: string[], since?: number, changed: number[] = [1]) {
   return {
-    lines,
+    count: lines.length,
+    join: () => lines.join('\n'),
     serial,
     ...(since === undefined
       ? {}

@@ -472,9 +472,9 @@ export function createBridgeClient(
         last &&
         last.version === base &&
         last.serial === since.serial &&
-        (last.lines === undefined || last.lines === lines.lines.length)
+        (last.lines === undefined || last.lines === lines.count)
       ) {
-        response = await writeDelta(path, { set: [...since.set] }, lines.lines.length, last);
+        response = await writeDelta(path, { set: [...since.set] }, lines.count, last);
       }
       if (!response) {
         const params: Record<string, string> = { [PARAMS.path]: path };
@@ -488,7 +488,7 @@ export function createBridgeClient(
         // TextEncoder): Chromium hands a Blob body to its network process whole, where a
         // byte-array body is copied across in pieces; a 4.6 MB words file took 125 ms that
         // way, 75 ms as a Blob.
-        body = new Blob(['text' in content ? content.text : content.lines.lines.join('\n')]);
+        body = new Blob(['text' in content ? content.text : content.lines.join()]);
         // Twice its size: the server may first keep the version on disk, of about this size.
         response = await send(ROUTES.write, params, body, 2 * body.size);
         if (!response.ok) {
@@ -505,7 +505,7 @@ export function createBridgeClient(
       // The lines joined now may hold a newer text than `serial`: a delta against it sets
       // lines to texts they already hold, which changes nothing.
       const bytes = body?.size ?? last?.bytes ?? 0;
-      written.set(path, { serial: lines.serial, lines: lines.lines.length, version, bytes });
+      written.set(path, { serial: lines.serial, lines: lines.count, version, bytes });
       if (written.size > REMEMBERED_PATHS) written.delete(written.keys().next().value!);
     }
     // A write is answered only while this page holds the turn (or took it, free).

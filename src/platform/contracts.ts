@@ -104,12 +104,14 @@ export const AS_READ = 0;
  */
 export interface LinesText {
   /* See AS_READ for the serial that stands for the file as read. */
+  /** How many lines. */
+  readonly count: number;
   /**
-   * The same array serves the writer's later texts of as many lines (lines replaced in place,
-   * none added or removed): joined later, it holds a newer text, which a write may send in its
-   * place (the file then ends the same).
+   * The lines joined by "\n". The same lines serve the writer's later texts of as many lines
+   * (lines replaced in place, none added or removed): joined later, they give a newer text, which
+   * a write may send in its place (the file then ends the same).
    */
-  readonly lines: readonly string[];
+  join(): string;
   readonly serial: number;
   /** The text `serial` before this one, and each line that changed from it with its new text. */
   readonly since?: { readonly serial: number; readonly set: readonly [number, string][] };

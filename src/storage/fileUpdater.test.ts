@@ -227,7 +227,7 @@ describe('an answer through a platform that takes changed lines', () => {
     const sent: Pick<LinesText, 'serial' | 'since'>[] = [];
     made.p.files.writeLines = (path, text, options) => {
       sent.push({ serial: text.serial, since: text.since });
-      return made.p.files.writeText(path, text.lines.join('\n'), options);
+      return made.p.files.writeText(path, text.join(), options);
     };
     made.t.subLists.test = getAllC(made.t.itemList.list, made.t.testScore);
     return { ...made, sent };

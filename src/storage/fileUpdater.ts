@@ -41,8 +41,7 @@ export function failureReason(error: unknown): WriteFailureReason {
   return 'unknown';
 }
 
-const whole = (text: string | LinesText) =>
-  typeof text === 'string' ? text : text.lines.join('\n');
+const whole = (text: string | LinesText) => (typeof text === 'string' ? text : text.join());
 
 // As many backup names as one second can see (fileBackUp); past them the write fails.
 const MAX_KEEP_TRIES = 1000;

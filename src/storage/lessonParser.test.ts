@@ -251,7 +251,7 @@ describe('the parse in slices', () => {
       expect(itemLine({ ...copyItem(items[0]), status: 'N' })).toBe(read.kept(0));
     }
     const made = await read.lines();
-    expect(made.lines).toEqual(['A/B', ...items.map(itemLine)]);
+    expect(made.lines.join()).toBe(['A/B', ...items.map(itemLine)].join('\n'));
     expect(made.exact).toBe(kept && !line.includes('\r'));
   });
 });
@@ -359,7 +359,8 @@ describe('round trip through the writer', () => {
         const written = lessonText('A', 'B', result.items);
         const again = await inSlices(written, everyStep(lines));
         const made = await again.lines();
-        expect(made).toEqual({ lines: written.split('\n'), exact: true });
+        expect(made.exact).toBe(true);
+        expect(made.lines.join()).toBe(written);
       }),
       { numRuns: 300 },
     );

@@ -392,10 +392,11 @@ describe('readDevice in slices', () => {
     /** The memory platform taught to take lines: it notes each text it is given. */
     function linesPlatform(content: string, options: MemoryPlatformOptions = {}) {
       const made = withWords(content, options);
-      const sent: LinesText[] = [];
+      const sent: (Pick<LinesText, 'serial' | 'since'> & { lines: string[] })[] = [];
       made.p.files.writeLines = (path, text, writeOptions) => {
-        sent.push({ ...text, lines: [...text.lines] });
-        return made.p.files.writeText(path, text.lines.join('\n'), writeOptions);
+        const joined = text.join();
+        sent.push({ serial: text.serial, since: text.since, lines: joined.split('\n') });
+        return made.p.files.writeText(path, joined, writeOptions);
       };
       return { ...made, sent };
     }

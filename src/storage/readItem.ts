@@ -59,6 +59,16 @@ export class ReadItem implements Item {
     return this.#kept >= 0 && text === this.#text ? text.slice(this.#start, this.#kept) : undefined;
   }
 
+  /** Where `lineIn` cuts the line: its start in `text`, or -1 where it gives none. */
+  lineStartIn(text: string): number {
+    return this.#kept >= 0 && text === this.#text ? this.#start : -1;
+  }
+
+  /** Where `lineIn` cuts the line: its end in `text`, or -1 where it gives none. */
+  lineEndIn(text: string): number {
+    return text === this.#text ? this.#kept : -1;
+  }
+
   /** A plain copy, so the item prints and serialises with its sides. */
   toJSON(): Item {
     return copyItem(this);

@@ -5,7 +5,7 @@ import { ReadItem } from './readItem';
 import { WordsLines, lessonText, seedWordsLines, wordsLines } from './wordsFileText';
 import { copyItem } from '../core/marks';
 import type { Item } from '../core/types';
-import { AS_READ } from '../platform/contracts';
+import { AS_READ, type LinesText } from '../platform/contracts';
 import { item } from '../../testkit/storage';
 
 const lesson = () => [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
@@ -67,6 +67,9 @@ describe('lessonText', () => {
   });
 });
 
+/** The lines of a writer's text, as joined now. */
+const linesOf = (text: LinesText) => text.join().split('\n');
+
 describe("the writer's lines", () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -105,8 +108,8 @@ describe("the writer's lines", () => {
     for (const [, change, named] of steps) {
       const changes = change();
       const text = take(lines, items, changes);
-      expect(text.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
-      const set = named?.map((at) => [at, text.lines[at]]);
+      expect(text.join()).toBe(lessonText('Dutch', 'English', items));
+      const set = named?.map((at) => [at, linesOf(text)[at]]);
       expect(text.since).toEqual(set && { serial, set });
       expect(text.serial).toBeGreaterThan(serial);
       serial = text.serial;
@@ -123,20 +126,19 @@ describe("the writer's lines", () => {
     take(lines, items, 'all');
     const again = take(lines, items, [], 'Flemish');
     expect(again.since?.set).toEqual([[0, 'Flemish/English']]);
-    expect(again.lines[0]).toBe('Flemish/English');
+    expect(linesOf(again)[0]).toBe('Flemish/English');
   });
 
   it('gives a new list, or one of another length, a fresh array and leaves the old one alone', () => {
     const lines = new WordsLines();
     const items = lesson();
     const before = take(lines, items, 'all');
-    const kept = [...before.lines];
+    const kept = linesOf(before);
     items.push(item('fiets', 'bicycle'));
     const grown = take(lines, items, [2]);
     expect(grown.since).toBeUndefined();
-    expect(grown.lines).not.toBe(before.lines);
-    expect(before.lines).toEqual(kept);
-    expect(grown.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+    expect(linesOf(before)).toEqual(kept);
+    expect(grown.join()).toBe(lessonText('Dutch', 'English', items));
     const other = lesson();
     expect(take(lines, other, []).since).toBeUndefined();
   });
@@ -167,7 +169,7 @@ describe("the writer's lines", () => {
     const lines = new WordsLines();
     items[1] = item('boom', 'tree', 33, 100, 'C');
     const text = take(lines, items, [1]);
-    expect(text.lines).toEqual([
+    expect(linesOf(text)).toEqual([
       'Dutch/English',
       'q0=a0=7=7=FUT',
       'boom=tree=33=100=CUR',
@@ -177,7 +179,8 @@ describe("the writer's lines", () => {
     expect(reads()).toBe(0);
     // From then on the kept lines are the writer's own, changed in place.
     const next = take(lines, items, [0]);
-    expect(next.lines).toBe(text.lines);
+    // The earlier text, joined now, gives the newer one: the lines are held, not copied.
+    expect(text.join()).toBe(next.join());
     expect(next.since?.set).toEqual([[1, 'q0=a0=100=100=FUT']]);
     expect(reads()).toBe(1);
   });
@@ -191,7 +194,7 @@ describe("the writer's lines", () => {
     steps.next();
     change(items);
     const text = take(new WordsLines(), items, changes);
-    expect(text.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+    expect(text.join()).toBe(lessonText('Dutch', 'English', items));
     // The steps that would make the kept lines stop: nobody wants them.
     expect(steps.next().done).toBe(true);
   });
@@ -201,7 +204,7 @@ describe("the writer's lines", () => {
     let count = 0;
     while (!steps.next().done) count++;
     expect(count).toBe(3);
-    expect(take(new WordsLines(), items, []).lines).toEqual([
+    expect(linesOf(take(new WordsLines(), items, []))).toEqual([
       'Dutch/English',
       'q0=a0=7=7=FUT',
       'q1=a1=7=7=FUT',
@@ -210,15 +213,36 @@ describe("the writer's lines", () => {
     expect(reads()).toBe(0);
   });
 
+  it.each([[[]], [[0]], [[1]], [[2]], [[0, 2]], [[2, 0, 1]]])(
+    'holds a file read in its own form as its text, joined with the lines changed since (%j)',
+    (changed: number[]) => {
+      const { items, steps, reads } = seeded(3, true);
+      while (!steps.next().done);
+      const lines = new WordsLines();
+      const first = take(lines, items, []);
+      changed.forEach((at) => (items[at] = item(`new ${at}`, 'x', at + 1, 2, 'O')));
+      const text = take(lines, items, changed);
+      // Every line but the changed ones as read (marks 7), the heading in the writer's form.
+      const expected = items.map((it, at) =>
+        changed.includes(at) ? `new ${at}=x=${at + 1}=2=OLD` : `q${at}=a${at}=7=7=FUT`,
+      );
+      expect(text.join()).toBe(['Dutch/English', ...expected].join('\n'));
+      expect(first.join()).toBe(text.join());
+      expect(text.count).toBe(4);
+      // Cut from the text, never built: no side of a read item was asked for.
+      expect(reads()).toBe(0);
+    },
+  );
+
   it('hands the kept lines to one writer only, and to no other list', () => {
     const { items } = seeded(2);
     const copy = [...items];
-    expect(take(new WordsLines(), copy, []).lines).toContain('q0=a0=100=100=FUT');
+    expect(linesOf(take(new WordsLines(), copy, []))).toContain('q0=a0=100=100=FUT');
     const first = new WordsLines();
-    expect(take(first, items, []).lines).toContain('q0=a0=7=7=FUT');
+    expect(linesOf(take(first, items, []))).toContain('q0=a0=7=7=FUT');
     // A second writer of the same list would change the first one's lines under it.
     const second = take(new WordsLines(), items, []);
-    expect(second.lines.join('\n')).toBe(lessonText('Dutch', 'English', items));
+    expect(second.join()).toBe(lessonText('Dutch', 'English', items));
   });
 
   it('names the lines changed from the file as read when the kept lines are exactly it', () => {

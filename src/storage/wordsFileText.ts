@@ -69,17 +69,95 @@ function buildLines(heading: string, items: readonly Item[]): string[] {
   return lines;
 }
 
+/**
+ * The lines a writer holds: as many as the text has, each replaced in place as the items change,
+ * and joined when a whole text is wanted.
+ */
+interface HeldLines {
+  readonly count: number;
+  get(index: number): string;
+  set(index: number, line: string): void;
+  join(): string;
+}
+
+/** Lines held one string each. */
+class LineArray implements HeldLines {
+  constructor(private readonly lines: string[]) {}
+  get count(): number {
+    return this.lines.length;
+  }
+  get(index: number): string {
+    return this.lines[index];
+  }
+  set(index: number, line: string): void {
+    this.lines[index] = line;
+  }
+  join(): string {
+    return this.lines.join('\n');
+  }
+}
+
+/**
+ * Lines held as the text they were read from, which they are exactly (see `exactSteps`), and the
+ * lines replaced since: a 1,000,000-line file is held with no string per line, and joined from a
+ * few pieces of the text.
+ */
+class TextLines implements HeldLines {
+  private readonly replaced = new Map<number, string>();
+  private readonly firstBreak: number;
+  readonly count: number;
+
+  /** `items` is a copy of the list as read (the list itself is changed in place). */
+  constructor(
+    private readonly text: string,
+    private readonly items: readonly ReadItem[],
+  ) {
+    this.firstBreak = text.indexOf('\n');
+    this.count = items.length + 1;
+  }
+
+  private start(index: number): number {
+    return index === 0 ? 0 : this.items[index - 1].lineStartIn(this.text);
+  }
+
+  private end(index: number): number {
+    return index === 0 ? this.firstBreak : this.items[index - 1].lineEndIn(this.text);
+  }
+
+  get(index: number): string {
+    return this.replaced.get(index) ?? this.text.slice(this.start(index), this.end(index));
+  }
+
+  set(index: number, line: string): void {
+    this.replaced.set(index, line);
+  }
+
+  join(): string {
+    if (this.replaced.size === 0) return this.text;
+    const at = [...this.replaced.keys()].sort((a, b) => a - b);
+    const parts: string[] = [];
+    let from = 0;
+    for (const index of at) {
+      parts.push(this.text.slice(from, this.start(index)), this.replaced.get(index)!);
+      from = this.end(index);
+    }
+    parts.push(this.text.slice(from));
+    return parts.join('');
+  }
+}
+
 /** The writer's lines of a list just loaded, and whether joined they are the text it came from. */
 export interface KeptLines {
-  lines: string[];
+  lines: HeldLines;
   exact: boolean;
 }
 
 /**
- * Steps that make the writer's lines for `items`, loaded from `text`: each item's line cut from
- * the text where the item read it in the writer's form (`ReadItem.lineIn`), built elsewhere;
- * `lines[0]` is the text's first line. `exact`: no line was built and the lines joined are the
- * text itself (no blank line, no CR before a break, no final break).
+ * Steps that make the writer's lines for `items`, loaded from `text`. Where every item read its
+ * line in the writer's form and the lines, LF-joined, are the whole text (the file as the app
+ * writes it), the lines are the text itself: nothing is cut. Elsewhere each item's line is cut
+ * from the text where the item read it in the writer's form (`ReadItem.lineIn`), built where not;
+ * `lines[0]` is the text's first line.
  */
 export function keptLines(
   text: string,
@@ -91,33 +169,56 @@ export function keptLines(
   return linesOf(text, items, items.length, slice);
 }
 
+const NO_LINES: KeptLines = { lines: new LineArray([]), exact: false };
+
 function* linesOf(
   text: string,
   items: readonly Item[],
   count: number,
   slice: number,
 ): Generator<void, KeptLines, void> {
+  // A copy first: the list is changed in place, and the text's lines are those of the items read.
+  const read = items.slice();
+  if (yield* exactSteps(text, read, slice)) {
+    return { lines: new TextLines(text, read as ReadItem[]), exact: true };
+  }
+  if (items.length !== count) return NO_LINES;
   const firstBreak = text.indexOf('\n');
   const lines = new Array<string>(count + 1);
   lines[0] = firstBreak < 0 ? text : text.slice(0, firstBreak);
-  let joined = lines[0].length;
-  let built = 0;
   for (let i = 0, sliced = 0; i < count; i++) {
-    const item = items[i];
-    let line = item instanceof ReadItem ? item.lineIn(text) : undefined;
-    if (line === undefined) {
-      line = itemLine(item);
-      built++;
-    }
-    lines[i + 1] = line;
-    joined += line.length + 1;
+    const item = read[i];
+    lines[i + 1] = (item instanceof ReadItem ? item.lineIn(text) : undefined) ?? itemLine(item);
     if (++sliced >= slice) {
       sliced = 0;
       yield;
-      if (items.length !== count) return { lines: [], exact: false };
+      if (items.length !== count) return NO_LINES;
     }
   }
-  return { lines, exact: built === 0 && joined === text.length };
+  return { lines: new LineArray(lines), exact: false };
+}
+
+/**
+ * Whether `text` is its first line, then the lines `items` read in the writer's form, one after
+ * the other, LF-joined to its end: numbers compared only, nothing made.
+ */
+function* exactSteps(
+  text: string,
+  items: readonly Item[],
+  slice: number,
+): Generator<void, boolean, void> {
+  let end = text.indexOf('\n');
+  if (end < 0) return items.length === 0;
+  for (let i = 0, sliced = 0; i < items.length; i++) {
+    const item = items[i];
+    if (!(item instanceof ReadItem) || item.lineStartIn(text) !== end + 1) return false;
+    end = item.lineEndIn(text);
+    if (++sliced >= slice) {
+      sliced = 0;
+      yield;
+    }
+  }
+  return end === text.length && items.length > 0;
 }
 
 /**
@@ -182,22 +283,30 @@ export function seedWordsLines(
   })();
 }
 
+/** A text of the writer's lines: joined when called, it holds the lines as they are then. */
+const textOf = (lines: HeldLines, serial: number, since?: LinesText['since']): LinesText => ({
+  count: lines.count,
+  join: () => lines.join(),
+  serial,
+  ...(since && { since }),
+});
+
 /**
  * The words file's lines as last taken, kept by its writer. An answer changes one item, and the
  * item list says which (`takeChanges`), so a text after an answer rebuilds that line only and
  * names it; the platform sends just that line where it can. A new item list (a load) or one of
- * another length gets a fresh array (or the lines its load kept for it, `seedWordsLines`): an
- * array once handed out only ever holds its own lines.
+ * another length gets fresh lines (or the lines its load kept for it, `seedWordsLines`): lines
+ * once handed out only ever hold their own text's lines.
  */
 export class WordsLines {
-  private lines: string[] = [];
+  private lines: HeldLines = new LineArray([]);
   private items: readonly Item[] | undefined;
   /** The serial of the last text; the first is 1, so AS_READ (0) is never one of them. */
   private serial = 0;
 
   take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
     const previous = this.serial++;
-    if (changes === 'all' || items !== this.items || this.lines.length !== items.length + 1) {
+    if (changes === 'all' || items !== this.items || this.lines.count !== items.length + 1) {
       const seed = seeds.get(items);
       seeds.delete(items);
       this.items = items;
@@ -205,29 +314,28 @@ export class WordsLines {
         step(seed, true);
         seed.dropped = true;
         const kept = seed.made;
-        if (kept && kept.lines.length === items.length + 1) {
+        if (kept && kept.lines.count === items.length + 1) {
           this.lines = kept.lines;
           const set = this.change(heading, items, changes);
           return seed.asRead && kept.exact
-            ? { lines: kept.lines, serial: this.serial, since: { serial: AS_READ, set } }
-            : { lines: kept.lines, serial: this.serial };
+            ? textOf(kept.lines, this.serial, { serial: AS_READ, set })
+            : textOf(kept.lines, this.serial);
         }
       }
       if (seed) seed.dropped = true;
-      const lines = buildLines(heading, items);
-      this.lines = lines;
-      return { lines, serial: this.serial };
+      this.lines = new LineArray(buildLines(heading, items));
+      return textOf(this.lines, this.serial);
     }
     const set = this.change(heading, items, changes);
-    return { lines: this.lines, serial: this.serial, since: { serial: previous, set } };
+    return textOf(this.lines, this.serial, { serial: previous, set });
   }
 
   /** Rebuilds the heading and the lines of `changes` in place; each one set, with its text. */
   private change(heading: string, items: readonly Item[], changes: readonly number[]) {
     const { lines } = this;
     const set: [number, string][] = [];
-    if (lines[0] !== heading) {
-      lines[0] = heading;
+    if (lines.get(0) !== heading) {
+      lines.set(0, heading);
       set.push([0, heading]);
     }
     for (const index of changes) {
@@ -235,7 +343,7 @@ export class WordsLines {
       const item = items[index];
       if (item === undefined) continue;
       const line = itemLine(item);
-      lines[index + 1] = line;
+      lines.set(index + 1, line);
       set.push([index + 1, line]);
     }
     return set;
