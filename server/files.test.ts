@@ -11,6 +11,7 @@ import {
   readFile,
   readdir,
   realpath,
+  rename,
   rm,
   symlink,
   utimes,
@@ -931,6 +932,43 @@ describe('a large file replaced', () => {
       expect(await readdir(tamsu)).toEqual(['words.txt']);
       expect(await onDisk('words.txt')).toBe(second.lines.join('\n'));
       expect(link).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each(['a line delta', 'a whole write over the version it read'])(
+    'an outside save renamed in just before the extra name is neither replaced nor removed: %s',
+    async (kind) => {
+      const first = big(1);
+      await writeFile(inTamsu('words.txt'), first.text);
+      const bridge = await serve();
+      const read = await bridge.call('read', { path });
+      // An editor saves by rename in the moment between the bridge's last look and its link.
+      const link = fsOps.link;
+      const edit = `${first.text}\nedited=outside=1=1=FUT`;
+      vi.spyOn(fsOps, 'link').mockImplementationOnce(async (from, to) => {
+        await writeFile(inTamsu('editor.tmp'), edit);
+        await rename(inTamsu('editor.tmp'), inTamsu('words.txt'));
+        return link(from, to);
+      });
+      const second = big(2);
+      const answer =
+        kind === 'a line delta'
+          ? await bridge.call('write', ...delta(read.version!, 40_000, [[3, second.lines[3]]]))
+          : await bridge.call(
+              'write',
+              { path, base: read.version!, keep: 'kept.txt' },
+              { body: second.text },
+            );
+      if (kind === 'a line delta') {
+        // Refused as stale: the page's whole text follows, with the edit kept first.
+        expect([answer.status, answer.error]).toEqual([409, 'stale']);
+        expect(await onDisk('words.txt')).toBe(edit);
+      } else {
+        expect([answer.status, answer.kept]).toEqual([204, 'kept.txt']);
+        expect(await onDisk('kept.txt')).toBe(edit);
+        expect(await onDisk('words.txt')).toBe(second.text);
+      }
+      await until(async () => (await temps()).length === 0);
     },
   );
 

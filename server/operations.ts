@@ -12,6 +12,7 @@ import type { RememberedTexts } from './remembered';
 import {
   copyFrom,
   fitsWithTemp,
+  ChangedBeforeRename,
   fsOps,
   keepInside,
   moveInside,
@@ -145,9 +146,12 @@ async function writeLineDelta(
   const stamp = await writeInside(folder, name, bytes, {
     writing: version,
     async beforeRename() {
-      if (!sameStamp(await stampAt(folder, name).catch(() => undefined), next.stamp)) throw stale();
+      const now = await stampAt(folder, name).catch(() => undefined);
+      if (!sameStamp(now, next.stamp)) throw stale();
+      return now;
     },
   }).catch((error: unknown) => {
+    if (error instanceof ChangedBeforeRename) throw stale();
     throw fsError(error, ERRORS.folderMissing);
   });
   const written = await version();
@@ -209,13 +213,15 @@ async function writeWhole(
       stamp = await writeInside(folder, name, body, {
         writing: version,
         async beforeRename() {
-          if (base === undefined) return;
+          if (base === undefined) return undefined;
           const again = await stampAt(folder, name).catch(() => undefined);
           if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+          return again;
         },
       });
     } catch (error) {
-      if (!(error instanceof ChangedMeanwhile)) throw fsError(error, ERRORS.folderMissing);
+      const meanwhile = error instanceof ChangedMeanwhile || error instanceof ChangedBeforeRename;
+      if (!meanwhile) throw fsError(error, ERRORS.folderMissing);
       if (attempt >= 2) throw changed();
     }
   }

@@ -329,9 +329,33 @@ async function createTemp(folder: Folder, name: string) {
 export interface WriteSteps {
   /** Called once the bytes are handed to the system's write (the caller's hashing may start). */
   writing?: () => void;
-  /** Runs last before the rename (the bridge checks there that nobody changed the file since). */
-  beforeRename?: () => Promise<void>;
+  /**
+   * Runs last before the rename (the bridge checks there that nobody changed the file since) and
+   * hands back the stamp it found at the name, where it looked: the old file's extra name must
+   * then go to that very file, or the write stops with `ChangedBeforeRename`.
+   */
+  beforeRename?: () => Promise<Stamp | undefined>;
 }
+
+/**
+ * The file at the name was replaced or changed between the caller's last look and the rename,
+ * which then did not happen: the name still holds that change.
+ */
+export class ChangedBeforeRename extends Error {
+  constructor() {
+    super('the file changed just before it was to be replaced');
+  }
+}
+
+/**
+ * The same file as `stamp`, unchanged but for its change time, which a new name of it sets: an
+ * outside save that renamed another file over the name in between is another file.
+ */
+const sameFileAs = (s: BigIntStats, stamp: Stamp) =>
+  s.dev === stamp.dev &&
+  s.ino === stamp.ino &&
+  s.size === stamp.size &&
+  s.mtimeNs === stamp.mtimeNs;
 
 /**
  * From this size up, the file a write replaces keeps its blocks past the rename: a rename over a
@@ -379,10 +403,16 @@ export async function writeInside(
     steps.writing?.();
     await written;
     await handle.sync();
-    await steps.beforeRename?.();
+    const checked = await steps.beforeRename?.();
     await folder.recheck();
     if (old?.isFile() && old.size >= BigInt(SPARE_FROM_BYTES))
       spare = await spareName(folder, name);
+    // An outside save landing between the check and the extra name would sit under that name
+    // only, and go with it after the answer: the rename waits for another check instead.
+    if (spare && checked) {
+      const linked = await fsp.lstat(folder.at(spare), { bigint: true });
+      if (!sameFileAs(linked, checked)) throw new ChangedBeforeRename();
+    }
     await fsOps.rename(folder.at(temp), folder.at(name));
     renamed = true;
     // The stamp of what was renamed into place (a rename may touch its ctime), taken from the file
