@@ -9,10 +9,10 @@
 // Exit code 1 when a violation is found. The unit tests run a short run of `runFuzz`.
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { MAX_MARK } from '../src/core/marks';
+import { MAX_MARK, copyItem } from '../src/core/marks';
 import { splitLines, type LessonNames } from '../src/storage/lessonFormat';
 import { parseLesson } from '../src/storage/lessonLines';
-import { parseLessonText } from '../src/storage/lessonParser';
+import { parseLessonText, type LessonResult } from '../src/storage/lessonParser';
 import { lessonText } from '../src/storage/wordsFileText';
 import type { Item } from '../src/core/types';
 import { seededRandom } from '../testkit/seededRandom';
@@ -338,7 +338,10 @@ export function checkInput({ text, langId, current }: FuzzInput): {
   } catch (error) {
     return { accepted: false, violation: `threw ${String(error)}` };
   }
-  if (!isDeepStrictEqual(result, fromLines)) {
+  // Items as the plain pairs they stand for: a read item also holds where its line lies, which
+  // differs between the text and the lines cut from it.
+  const plain = (r: LessonResult) => (r.ok ? { ...r, items: r.items.map(copyItem) } : r);
+  if (!isDeepStrictEqual(plain(result), plain(fromLines))) {
     return { accepted: result.ok, violation: 'the text and the cut lines read differently' };
   }
   const expected = referenceParse(text, langId, current);

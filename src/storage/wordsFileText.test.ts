@@ -234,6 +234,14 @@ describe("the writer's lines", () => {
     },
   );
 
+  it('holds a file of its heading alone as its text, and replaces that heading whole', () => {
+    const { items, steps } = seeded(0, true);
+    while (!steps.next().done);
+    const text = take(new WordsLines(), items, []);
+    expect(text.join()).toBe('Dutch/English');
+    expect(text.since).toEqual({ serial: AS_READ, set: [[0, 'Dutch/English']] });
+  });
+
   it('hands the kept lines to one writer only, and to no other list', () => {
     const { items } = seeded(2);
     const copy = [...items];

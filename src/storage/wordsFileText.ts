@@ -112,7 +112,9 @@ class TextLines implements HeldLines {
     private readonly text: string,
     private readonly items: readonly ReadItem[],
   ) {
-    this.firstBreak = text.indexOf('\n');
+    // A text of its first line alone ends that line.
+    const firstBreak = text.indexOf('\n');
+    this.firstBreak = firstBreak < 0 ? text.length : firstBreak;
     this.count = items.length + 1;
   }
 
