@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
@@ -66,6 +68,9 @@ describe('lessonText', () => {
     expect(() => lessonText('A', 'B', [{ ...it } as Item])).toThrow(/question or answer/);
   });
 });
+
+// The collector, to show what a writer lets go.
+setFlagsFromString('--expose-gc');
 
 /** The lines of a writer's text, as joined now. */
 const linesOf = (text: LinesText) => text.join().split('\n');
@@ -240,6 +245,20 @@ describe("the writer's lines", () => {
     const text = take(new WordsLines(), items, []);
     expect(text.join()).toBe('Dutch/English');
     expect(text.since).toEqual({ serial: AS_READ, set: [[0, 'Dutch/English']] });
+  });
+
+  it('lets a list it no longer writes go, with its lines', async () => {
+    const gc = runInNewContext('gc') as () => void;
+    const lines = new WordsLines();
+    const dropped = (() => {
+      const items = lesson();
+      take(lines, items, 'all');
+      return new WeakRef(items);
+    })();
+    // A weak target lives on to the end of the task that made it.
+    await new Promise((done) => setTimeout(done, 0));
+    gc();
+    expect(dropped.deref()).toBeUndefined();
   });
 
   it('hands the kept lines to one writer only, and to no other list', () => {

@@ -301,40 +301,51 @@ const textOf = (lines: HeldLines, serial: number, since?: LinesText['since']): L
  * once handed out only ever hold their own text's lines.
  */
 export class WordsLines {
-  private lines: HeldLines = new LineArray([]);
-  private items: readonly Item[] | undefined;
+  /**
+   * The lines of the list last taken, held no longer than that list: a list dropped (at home, by
+   * a load) lets its lines and the text they may hold go, before the next list is even read.
+   */
+  private held = new WeakMap<readonly Item[], HeldLines>();
+  private last: WeakRef<readonly Item[]> | undefined;
   /** The serial of the last text; the first is 1, so AS_READ (0) is never one of them. */
   private serial = 0;
 
   take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
     const previous = this.serial++;
-    if (changes === 'all' || items !== this.items || this.lines.count !== items.length + 1) {
+    const lines = this.last?.deref() === items ? this.held.get(items) : undefined;
+    if (changes === 'all' || !lines || lines.count !== items.length + 1) {
       const seed = seeds.get(items);
       seeds.delete(items);
-      this.items = items;
+      const hold = (made: HeldLines) => {
+        this.held = new WeakMap([[items, made]]);
+        this.last = new WeakRef(items);
+        return made;
+      };
       if (seed && changes !== 'all') {
         step(seed, true);
         seed.dropped = true;
         const kept = seed.made;
         if (kept && kept.lines.count === items.length + 1) {
-          this.lines = kept.lines;
-          const set = this.change(heading, items, changes);
+          const set = this.change(hold(kept.lines), heading, items, changes);
           return seed.asRead && kept.exact
             ? textOf(kept.lines, this.serial, { serial: AS_READ, set })
             : textOf(kept.lines, this.serial);
         }
       }
       if (seed) seed.dropped = true;
-      this.lines = new LineArray(buildLines(heading, items));
-      return textOf(this.lines, this.serial);
+      return textOf(hold(new LineArray(buildLines(heading, items))), this.serial);
     }
-    const set = this.change(heading, items, changes);
-    return textOf(this.lines, this.serial, { serial: previous, set });
+    const set = this.change(lines, heading, items, changes);
+    return textOf(lines, this.serial, { serial: previous, set });
   }
 
   /** Rebuilds the heading and the lines of `changes` in place; each one set, with its text. */
-  private change(heading: string, items: readonly Item[], changes: readonly number[]) {
-    const { lines } = this;
+  private change(
+    lines: HeldLines,
+    heading: string,
+    items: readonly Item[],
+    changes: readonly number[],
+  ) {
     const set: [number, string][] = [];
     if (lines.get(0) !== heading) {
       lines.set(0, heading);
