@@ -2,39 +2,18 @@
 // words file's queue and never replace an existing backup (storage/fileBackUp.ts).
 import { copyToNewBackup, moveToBackup } from '../storage/fileBackUp';
 import type { Dialogs } from './dialogs';
-import { NO_WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
+import { NO_WORDS_FILE, type Tamsu } from '../core/services';
 import { freshItem } from '../core/marks';
 import type { Item } from '../core/types';
 import { errorMessage } from '../platform/errorMessage';
+import type { ActionType } from './sideMenuTexts';
 
-export type ActionType = 'backup' | 'reset' | 'refresh';
-
-export interface FileActionTexts {
-  popHead: string;
-  alertHead: string;
-  alertText: string;
-}
+export { dialogTexts, type ActionType, type FileActionTexts } from './sideMenuTexts';
 
 export const BACKUP_DONE = 'backup successful';
 export const BACKUP_FAILED = 'backup failed';
 export const LIST_REFRESH_DONE = 'listRefresh done';
 export const LIST_RELOADED = 'updated successfully';
-
-const TEXT_KEYS: Record<ActionType, [head: string, sub: string, text: string | null]> = {
-  backup: ['backupFile', 'alertBackup', null],
-  reset: ['resetApp', 'alertReset', 'resetHelp'],
-  refresh: ['refreshTest', 'alertRefresh', 'refreshHelp'],
-};
-
-/** The file-action dialog's heading, sub-heading and text, from the dictionary of this moment. */
-export function dialogTexts(action: ActionType, dictionary: Dictionary): FileActionTexts {
-  const [head, sub, text] = TEXT_KEYS[action];
-  return {
-    popHead: dictionary[head] ?? '',
-    alertHead: dictionary[sub] ?? '',
-    alertText: text === null ? '' : (dictionary[text] ?? ''),
-  };
-}
 
 /** Copies the words file to a new backup file. */
 export async function backupAction(t: Tamsu): Promise<typeof BACKUP_DONE> {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import { copyItem } from '../core/marks';
@@ -273,6 +273,12 @@ describe('readDevice: the words file', () => {
 });
 
 describe('readDevice in slices', () => {
+  // The code that makes the writer's lines comes with the first words file read: a page has it
+  // by the end of a load, long before an answer. Here it is there before the first one.
+  beforeAll(async () => {
+    await import('./keptLines');
+  });
+
   /** A slicer that pauses after every `lines` lines; `hold` keeps each pause until released. */
   function stepper(lines: number, hold = false) {
     const waiting: (() => void)[] = [];
@@ -351,6 +357,8 @@ describe('readDevice in slices', () => {
     const text = ['Dutch/English', 'q0 = a0=1=2=FUT', 'q1=a1=+01=2=cur', ...many(2, 2)].join('\n');
     const { p, t } = withWords(text);
     await createReadFile(t, () => stepper(1).slicer).readDevice('0');
+    // The learner answers after the welcome screen, not in the load's own task.
+    await new Promise((done) => setTimeout(done, 0));
     expect(backups(p)).toEqual([]);
     const reads = countReads(t.itemList.list);
     t.itemList.list[3] = item('q3', 'a3', 9, 9, 'O');

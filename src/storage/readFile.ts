@@ -17,7 +17,7 @@ import type { LessonNames } from './lessonFormat';
 import { pageSlicer, runInSlices, type Slicer } from '../platform/slices';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
 import { lessonSteps, type LessonResult } from './lessonParser';
-import { isEmptyLesson, seedWordsLines } from './wordsFileText';
+import { isEmptyLesson } from './wordsFileText';
 
 const LESSON_DIR = 'lessons';
 
@@ -26,6 +26,17 @@ const LESSON_DIR = 'lessons';
  * lines made for the writer after it, start in a task of their own too.
  */
 const LARGE_TEXT = 1 << 20;
+
+/**
+ * The code that makes the writer's lines of a loaded text: not part of the first screen, asked for
+ * as a load starts. Where it cannot be had, the writer builds every line itself at its first text.
+ */
+let keptLinesCode: Promise<typeof import('./keptLines') | undefined> | undefined;
+const keptLinesModule = () =>
+  (keptLinesCode ??= import('./keptLines').catch(() => {
+    keptLinesCode = undefined;
+    return undefined;
+  }));
 
 /** Never settles: the outcome of such an operation goes to the debug console only. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -85,6 +96,7 @@ export function createReadFile(
   ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    const kept = keptLinesModule();
     const slices = slicer();
     const large = body.length >= LARGE_TEXT;
     if (large) await slices.pause();
@@ -94,8 +106,12 @@ export function createReadFile(
     apply(result, langId);
     if (!result.ok) return { result };
     const sameText = asRead && text === body && !result.needsBackup;
-    const steps = seedWordsLines(result.items, body, slices.lines, sameText);
     const fill = async () => {
+      // Here by now, fetched while the file was read and parsed. Should a writer take the list
+      // first, it builds the lines itself and the seed comes to nothing.
+      const code = await kept;
+      if (!code) return;
+      const steps = code.seedWordsLines(result.items, body, slices.lines, sameText);
       if (large) await slices.pause();
       await runInSlices(steps, slices);
     };
@@ -173,6 +189,7 @@ export function createReadFile(
       // second window says so at once rather than at its first answer; beside the read, which
       // need not wait for it (a write that comes first claims itself).
       const claiming = t.fileUpdater.claimTurn();
+      void keptLinesModule();
       let text: string;
       try {
         // Queued behind the writes started before it, so it reads the newest text.
