@@ -14,7 +14,7 @@ import {
 } from './wordsFileText';
 
 /**
- * Lines held as the text they were read from, which they are exactly (see `exactSteps`), and the
+ * Lines held as the text they were read from, which they are exactly (`ReadItem.writtenAs`), and the
  * lines replaced since: a 1,000,000-line file is held with no string per line, and joined from a
  * few pieces of the text.
  */
@@ -91,7 +91,7 @@ function* linesOf(
 ): Generator<void, KeptLines, void> {
   // A copy first: the list is changed in place, and the text's lines are those of the items read.
   const read = items.slice();
-  if (yield* exactSteps(text, read, slice)) {
+  if (ReadItem.writtenAs(items) === text && (yield* allRead(text, read, slice))) {
     return { lines: new TextLines(text, read as ReadItem[]), exact: true };
   }
   if (items.length !== count) return NO_LINES;
@@ -111,26 +111,23 @@ function* linesOf(
 }
 
 /**
- * Whether `text` is its first line, then the lines `items` read in the writer's form, one after
- * the other, LF-joined to its end: numbers compared only, nothing made.
+ * Whether every item is still one read from `text` (an answer may have put a copy in the list
+ * since): the lines of a text read as the writer writes it are then the text's own.
  */
-function* exactSteps(
+function* allRead(
   text: string,
   items: readonly Item[],
   slice: number,
 ): Generator<void, boolean, void> {
-  let end = text.indexOf('\n');
-  if (end < 0) return items.length === 0;
   for (let i = 0, sliced = 0; i < items.length; i++) {
     const item = items[i];
-    if (!(item instanceof ReadItem) || item.lineStartIn(text) !== end + 1) return false;
-    end = item.lineEndIn(text);
+    if (!(item instanceof ReadItem) || item.lineStartIn(text) < 0) return false;
     if (++sliced >= slice) {
       sliced = 0;
       yield;
     }
   }
-  return end === text.length && items.length > 0;
+  return true;
 }
 
 /**

@@ -118,8 +118,11 @@ function* itemSteps(
   at: number,
   index: number,
   slice: number,
+  /** Set false when a line is not exactly the writer's line for its item, LF-ended. */
+  written: { every: boolean } = { every: true },
 ): Generator<void, ItemsResult, void> {
   const items: Item[] = [];
+  const make = ReadItem.of(text);
   let needsBackup = false;
   const length = text.length;
   let sliced = 0;
@@ -134,6 +137,7 @@ function* itemSteps(
     ls = nl + 1;
     if (le === start) {
       needsBackup = true;
+      written.every = false;
       continue;
     }
     // Each search may run on into the next line (up to its first "="); a hit at or beyond the
@@ -146,7 +150,8 @@ function* itemSteps(
     if (e2 < 0) {
       needsBackup = true;
       // The writer adds the marks and the status word: never the line as it is.
-      items.push(new ReadItem(text, start, e1, le, -1, FRESH_MARK, FRESH_MARK, 'F'));
+      items.push(make(start, false, FRESH_MARK, FRESH_MARK, 'F'));
+      written.every = false;
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
@@ -177,7 +182,7 @@ function* itemSteps(
     const status = e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le);
     // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
     // capitals. Any other spelling adds characters, so equal lengths mean equal text.
-    const written =
+    const isWritten =
       e4 >= 0 &&
       untrimmed(text, start, e1) &&
       untrimmed(text, e1 + 1, e2) &&
@@ -186,7 +191,8 @@ function* itemSteps(
       le - e4 - 1 === 3 &&
       status !== 'N' &&
       text.startsWith(STATUS_WORDS[status], e4 + 1);
-    items.push(new ReadItem(text, start, e1, e2, written ? le : -1, marks1, marks2, status));
+    items.push(make(start, isWritten, marks1, marks2, status));
+    if (!isWritten || le !== nl) written.every = false;
   }
   return { ok: true, items, needsBackup };
 }
@@ -251,7 +257,12 @@ function* parseSteps(
   }
   const defaults = heading.kind === 'defaults';
   const first = defaults ? heading.index : heading.index + 1;
-  const read = yield* itemSteps(text, crLf, items, first, slice);
+  const written = { every: true };
+  const read = yield* itemSteps(text, crLf, items, first, slice, written);
+  // The heading first, then the item lines, each as the writer writes it and LF-ended: the text
+  // is its lines joined, and the writer may hold it as it is.
+  const asWritten = !defaults && heading.index === 0 && !heading.needsBackup && written.every;
+  if (read.ok && asWritten) ReadItem.readAsWritten(read.items, text);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,

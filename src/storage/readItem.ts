@@ -1,54 +1,64 @@
 // An item as the parser read it from a lesson text. Its two sides are cut from that text when
 // asked for, not at the load: a 1,000,000-line load then makes one small object per line and no
 // strings, which the page's garbage collector would otherwise copy and mark, millions at a time.
-// The sides live on the prototype, so a copy goes through `copyItem`, never a bare spread.
+// The text itself sits on the prototype the items of one text share (`readItemsOf`), so an item
+// holds four numbers' worth: where its line starts, its marks and its status. The sides live on
+// the prototype too, so a copy goes through `copyItem`, never a bare spread.
 import { copyItem } from '../core/marks';
 import type { Item, ItemIndex, Status } from '../core/types';
 import { field } from './lessonFormat';
 
+/** The end of the line that starts at `start`: its LF, or the text's end. */
+function lineEnd(text: string, start: number): number {
+  const nl = text.indexOf('\n', start);
+  return nl < 0 ? text.length : nl;
+}
+
+/** By list, as the parser made it: the text it was read from, where that is the writer's own. */
+const writtenAs = new WeakMap<readonly Item[], string>();
+
 export class ReadItem implements Item {
-  readonly #text: string;
+  /** The text read: on the prototype of that text's items (see `readItemsOf`). */
+  declare protected readonly readFrom: string;
+  /**
+   * Where the line starts; below 0 (the start's complement, -start - 1) where the line is not
+   * exactly what the writer writes for the item as read.
+   */
   readonly #start: number;
-  /** The "=" after the question. */
-  readonly #e1: number;
-  /** The end of the answer: the next "=" or the line's end. */
-  readonly #e2: number;
-  /** The line's end where the line is exactly what the writer writes for the item, else -1. */
-  readonly #kept: number;
-  marks1: number;
-  marks2: number;
-  status: Status;
-  // Set on some items while a cycle is planned; declared only, so a read item has no such field.
+  declare marks1: number;
+  declare marks2: number;
+  declare status: Status;
+  // Set on some items while a cycle is planned.
   declare id?: ItemIndex;
   declare subIndex?: number;
   declare continue?: boolean;
 
-  constructor(
-    text: string,
-    start: number,
-    e1: number,
-    e2: number,
-    kept: number,
-    marks1: number,
-    marks2: number,
-    status: Status,
-  ) {
-    this.#text = text;
+  protected constructor(start: number, marks1: number, marks2: number, status: Status) {
     this.#start = start;
-    this.#e1 = e1;
-    this.#e2 = e2;
-    this.#kept = kept;
     this.marks1 = marks1;
     this.marks2 = marks2;
     this.status = status;
   }
 
+  /** Where the line starts, kept or not. */
+  get #line(): number {
+    return this.#start < 0 ? -this.#start - 1 : this.#start;
+  }
+
   get question(): string {
-    return field(this.#text, this.#start, this.#e1);
+    const text = this.readFrom;
+    const start = this.#line;
+    return field(text, start, text.indexOf('=', start));
   }
 
   get answer(): string {
-    return field(this.#text, this.#e1 + 1, this.#e2);
+    const text = this.readFrom;
+    const e1 = text.indexOf('=', this.#line);
+    // Up to the next "=", or to the line's end where there is none (a pair without marks); a CR
+    // before the break is white space, trimmed like the parser trims it.
+    const end = lineEnd(text, e1 + 1);
+    const e2 = text.indexOf('=', e1 + 1);
+    return field(text, e1 + 1, e2 >= 0 && e2 < end ? e2 : end);
   }
 
   /**
@@ -56,21 +66,53 @@ export class ReadItem implements Item {
    * what the writer would write for the item as read; else undefined (the line is to be built).
    */
   lineIn(text: string): string | undefined {
-    return this.#kept >= 0 && text === this.#text ? text.slice(this.#start, this.#kept) : undefined;
+    const start = this.lineStartIn(text);
+    return start < 0 ? undefined : text.slice(start, this.lineEndIn(text));
   }
 
   /** Where `lineIn` cuts the line: its start in `text`, or -1 where it gives none. */
   lineStartIn(text: string): number {
-    return this.#kept >= 0 && text === this.#text ? this.#start : -1;
+    return this.#start >= 0 && text === this.readFrom ? this.#start : -1;
   }
 
-  /** Where `lineIn` cuts the line: its end in `text`, or -1 where it gives none. */
+  /** Where `lineIn` cuts the line: its end in `text` (before a CR LF), or -1 where it gives none. */
   lineEndIn(text: string): number {
-    return text === this.#text ? this.#kept : -1;
+    const start = this.lineStartIn(text);
+    if (start < 0) return -1;
+    const end = lineEnd(text, start);
+    return text.charCodeAt(end - 1) === 13 ? end - 1 : end;
   }
 
   /** A plain copy, so the item prints and serialises with its sides. */
   toJSON(): Item {
     return copyItem(this);
+  }
+
+  /**
+   * Notes that `items` were read from `text` exactly as the writer writes them: its heading line,
+   * then their lines in order, LF-joined, nothing else (no blank line, no CR, no final break).
+   */
+  static readAsWritten(items: readonly Item[], text: string): void {
+    writtenAs.set(items, text);
+  }
+
+  /** The text `items` were read from as the writer writes them (`readAsWritten`), if they were. */
+  static writtenAs(items: readonly Item[]): string | undefined {
+    return writtenAs.get(items);
+  }
+
+  /**
+   * The maker of the items of `text`: `make(start, kept, ...)` for the line from `start`, `kept`
+   * where it is exactly what the writer writes for the item.
+   */
+  static of(text: string) {
+    class OfText extends ReadItem {
+      constructor(start: number, marks1: number, marks2: number, status: Status) {
+        super(start, marks1, marks2, status);
+      }
+    }
+    Object.defineProperty(OfText.prototype, 'readFrom', { value: text });
+    return (start: number, kept: boolean, marks1: number, marks2: number, status: Status) =>
+      new OfText(kept ? start : -start - 1, marks1, marks2, status);
   }
 }

@@ -158,11 +158,12 @@ describe("the writer's lines", () => {
   function seeded(count: number, asRead = false, built: number[] = []) {
     const rows = Array.from({ length: count }, (_, i) => `q${i}=a${i}=7=7=FUT`);
     const text = ['Dutch/English/notes', ...rows].join('\n');
-    const items: Item[] = rows.map((row, i) => {
-      const start = text.indexOf(row);
-      const end = built.includes(i) ? -1 : start + row.length;
-      return new ReadItem(text, start, start + 2, start + 5, end, 100, 100, 'F');
-    });
+    const make = ReadItem.of(text);
+    const items: Item[] = rows.map((row, i) =>
+      make(text.indexOf(row), !built.includes(i), 100, 100, 'F'),
+    );
+    // As the parser notes a text whose every line is the writer's own.
+    if (built.length === 0) ReadItem.readAsWritten(items, text);
     const reads = vi.spyOn(ReadItem.prototype, 'question', 'get');
     const steps = seedWordsLines(items, text, 1, asRead);
     return { items, steps, text, reads: () => reads.mock.calls.length };
