@@ -1,20 +1,22 @@
 // On a file system whose clock is coarse (FAT keeps times to 2 s and no change time; ext3 and
-// HFS+ to 1 s), an editor's same-size edit saved in place within the tick of Tamsu's write leaves
-// the stamp Tamsu took: the bytes must be looked at before a version or a delta is trusted. Every
-// stamp here has its times rounded down to 2 s, as FAT keeps them.
+// HFS+ to 1 s; exFAT to 10 ms), an editor's same-size edit saved in place within the tick of
+// Tamsu's write leaves the stamp Tamsu took: the bytes must be looked at before a version or a
+// delta is trusted. Every stamp here has both its times at one instant of such a clock, as when
+// the write and the edit fall within one tick.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+const clock = vi.hoisted(() => ({ at: 0n }));
+
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
-  const TICK = 2_000_000_000n;
   const coarse = <T>(stats: T): T => {
     const times = stats as { mtimeNs?: bigint; ctimeNs?: bigint };
     if (typeof times.mtimeNs === 'bigint') {
-      times.mtimeNs -= times.mtimeNs % TICK;
-      times.ctimeNs = times.mtimeNs;
+      times.mtimeNs = clock.at;
+      times.ctimeNs = clock.at;
     }
     return stats;
   };
@@ -100,7 +102,14 @@ const answer = (version: string, lines: string[]) =>
     JSON.stringify({ set: [[1, lines[1]]] }),
   );
 
-describe('a coarse clock', () => {
+describe.each([
+  ['2 s (FAT)', 1_800_000_000_000_000_000n],
+  ['10 ms (exFAT)', 1_800_000_000_010_000_000n],
+])('a clock of %s', (_, at) => {
+  beforeEach(() => {
+    clock.at = at;
+  });
+
   it('a read after an edit in the tick of the last write: the version is of the bytes sent, and the answer keeps the edit', async () => {
     expect((await call('write', { path: PATH }, TAMSU)).status).toBe(204);
     await editInPlace();

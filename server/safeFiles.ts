@@ -108,13 +108,14 @@ const stampOf = (s: BigIntStats): Stamp => ({
 });
 
 /**
- * A stamp whose times are whole seconds: a file system that keeps them coarsely (FAT to 2 s, with
- * no change time of its own; ext3 and HFS+ to 1 s). There two saves within one tick, of the same
- * size, in place, leave the same stamp: the bytes must be looked at. (A file system that keeps
- * nanoseconds lands on a whole second once in a billion writes, and then only costs a read.)
+ * A stamp whose times are whole hundredths of a second: a file system that keeps them coarsely
+ * (FAT to 2 s, with no change time of its own; ext3 and HFS+ to 1 s; exFAT to 10 ms). There two
+ * saves within one tick, of the same size, in place, leave the same stamp: the bytes must be
+ * looked at. (A clock of nanoseconds lands on such a time once in ten million writes, and then
+ * only costs a read.)
  */
 export const coarseStamp = (stamp: Stamp) =>
-  stamp.mtimeNs % 1_000_000_000n === 0n && stamp.ctimeNs % 1_000_000_000n === 0n;
+  stamp.mtimeNs % 10_000_000n === 0n && stamp.ctimeNs % 10_000_000n === 0n;
 
 export const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
   a === b ||
