@@ -935,9 +935,14 @@ describe('a large file replaced', () => {
     },
   );
 
-  it.each(['a line delta', 'a whole write over the version it read'])(
-    'an outside save renamed in just before the extra name is neither replaced nor removed: %s',
-    async (kind) => {
+  it.each([
+    ['before', 'a line delta'],
+    ['before', 'a whole write over the version it read'],
+    ['after', 'a line delta'],
+    ['after', 'a whole write over the version it read'],
+  ])(
+    'an outside save renamed in just %s the extra name is neither replaced nor removed: %s',
+    async (when, kind) => {
       const first = big(1);
       await writeFile(inTamsu('words.txt'), first.text);
       const bridge = await serve();
@@ -945,10 +950,14 @@ describe('a large file replaced', () => {
       // An editor saves by rename in the moment between the bridge's last look and its link.
       const link = fsOps.link;
       const edit = `${first.text}\nedited=outside=1=1=FUT`;
-      vi.spyOn(fsOps, 'link').mockImplementationOnce(async (from, to) => {
+      const save = async () => {
         await writeFile(inTamsu('editor.tmp'), edit);
         await rename(inTamsu('editor.tmp'), inTamsu('words.txt'));
-        return link(from, to);
+      };
+      vi.spyOn(fsOps, 'link').mockImplementationOnce(async (from, to) => {
+        if (when === 'before') await save();
+        await link(from, to);
+        if (when === 'after') await save();
       });
       const second = big(2);
       const answer =

@@ -409,10 +409,17 @@ export async function writeInside(
     if (old?.isFile() && old.size >= BigInt(SPARE_FROM_BYTES))
       spare = await spareName(folder, name);
     // An outside save landing between the check and the extra name would sit under that name
-    // only, and go with it after the answer: the rename waits for another check instead.
+    // only, and go with it after the answer; one landing just after it would be replaced by the
+    // rename unkept. Both names must still hold the file checked, or the rename waits for another
+    // check. (One landing in the instant left before the rename is beyond any check: a rename
+    // cannot be made conditional.)
     if (spare && checked) {
-      const linked = await fsp.lstat(folder.at(spare), { bigint: true });
-      if (!sameFileAs(linked, checked)) throw new ChangedBeforeRename();
+      const [linked, named] = await Promise.all([
+        fsp.lstat(folder.at(spare), { bigint: true }),
+        fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined),
+      ]);
+      if (!sameFileAs(linked, checked) || !named || !sameFileAs(named, checked))
+        throw new ChangedBeforeRename();
     }
     await fsOps.rename(folder.at(temp), folder.at(name));
     renamed = true;

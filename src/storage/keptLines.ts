@@ -111,17 +111,21 @@ function* linesOf(
 }
 
 /**
- * Whether every item is still one read from `text` (an answer may have put a copy in the list
- * since): the lines of a text read as the writer writes it are then the text's own.
+ * Whether every item is still one read from `text`, in the order read (an answer may have put a
+ * copy in the list since): the lines of a text read as the writer writes it are then the text's
+ * own. Starts that rise item by item can only be the ones read, each in its place.
  */
 function* allRead(
   text: string,
   items: readonly Item[],
   slice: number,
 ): Generator<void, boolean, void> {
-  for (let i = 0, sliced = 0; i < items.length; i++) {
+  for (let i = 0, sliced = 0, last = -1; i < items.length; i++) {
     const item = items[i];
-    if (!(item instanceof ReadItem) || item.lineStartIn(text) < 0) return false;
+    if (!(item instanceof ReadItem)) return false;
+    const start = item.lineStartIn(text);
+    if (start <= last) return false;
+    last = start;
     if (++sliced >= slice) {
       sliced = 0;
       yield;

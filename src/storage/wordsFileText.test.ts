@@ -263,6 +263,14 @@ describe("the writer's lines", () => {
     expect(dropped.deref()).toBeUndefined();
   });
 
+  it('holds read items moved from their places since as lines of their own', () => {
+    const { items, steps } = seeded(3, true);
+    [items[0], items[1]] = [items[1], items[0]];
+    while (!steps.next().done);
+    const text = take(new WordsLines(), items, [0, 1]);
+    expect(text.join()).toBe('Dutch/English\nq1=a1=100=100=FUT\nq0=a0=100=100=FUT\nq2=a2=7=7=FUT');
+  });
+
   it('hands the kept lines to one writer only, and to no other list', () => {
     const { items } = seeded(2);
     const copy = [...items];
