@@ -13,6 +13,25 @@ import {
   type Seed,
 } from './wordsFileText';
 
+/** Where a read item's kept line ends in `text` (before a CR LF), or -1 where it keeps none. */
+function keptEnd(item: ReadItem, text: string): number {
+  const start = item.lineStartIn(text);
+  if (start < 0) return -1;
+  const nl = text.indexOf('\n', start);
+  const end = nl < 0 ? text.length : nl;
+  return text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+}
+
+/**
+ * The item's line cut from `text`, where the item was read from `text` and the line holds what
+ * the writer would write for the item as read; else undefined (the line is to be built).
+ */
+export function keptLine(item: Item, text: string): string | undefined {
+  if (!(item instanceof ReadItem)) return undefined;
+  const start = item.lineStartIn(text);
+  return start < 0 ? undefined : text.slice(start, keptEnd(item, text));
+}
+
 /**
  * Lines held as the text they were read from, which they are exactly (`ReadItem.writtenAs`), and the
  * lines replaced since: a 1,000,000-line file is held with no string per line, and joined from a
@@ -39,7 +58,7 @@ class TextLines implements HeldLines {
   }
 
   private end(index: number): number {
-    return index === 0 ? this.firstBreak : this.items[index - 1].lineEndIn(this.text);
+    return index === 0 ? this.firstBreak : keptEnd(this.items[index - 1], this.text);
   }
 
   get(index: number): string {
@@ -68,7 +87,7 @@ class TextLines implements HeldLines {
  * Steps that make the writer's lines for `items`, loaded from `text`. Where every item read its
  * line in the writer's form and the lines, LF-joined, are the whole text (the file as the app
  * writes it), the lines are the text itself: nothing is cut. Elsewhere each item's line is cut
- * from the text where the item read it in the writer's form (`ReadItem.lineIn`), built where not;
+ * from the text where the item read it in the writer's form (`keptLine`), built where not;
  * `lines[0]` is the text's first line.
  */
 export function keptLines(
@@ -100,7 +119,7 @@ function* linesOf(
   lines[0] = firstBreak < 0 ? text : text.slice(0, firstBreak);
   for (let i = 0, sliced = 0; i < count; i++) {
     const item = read[i];
-    lines[i + 1] = (item instanceof ReadItem ? item.lineIn(text) : undefined) ?? itemLine(item);
+    lines[i + 1] = keptLine(item, text) ?? itemLine(item);
     if (++sliced >= slice) {
       sliced = 0;
       yield;

@@ -3,14 +3,13 @@ import fc from 'fast-check';
 import { splitLines, type LessonNames } from './lessonFormat';
 import { parseLesson } from './lessonLines';
 import { lessonSteps, parseLessonText, type LessonResult } from './lessonParser';
-import { keptLines } from './keptLines';
+import { keptLine, keptLines } from './keptLines';
 import { itemLine, lessonText } from './wordsFileText';
 import { runInSlices, type Slicer } from '../platform/slices';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
 import { copyItem } from '../core/marks';
-import { ReadItem } from './readItem';
 import { item } from '../../testkit/storage';
 
 const none: LessonNames = { from: '', to: '' };
@@ -36,10 +35,7 @@ async function inSlices(text: string, slicer: Slicer, langId?: string) {
   const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines), slicer);
   const items = result.ok ? result.items : [];
   /** Item i's line as kept for the writer, cut from the text; undefined where it is built. */
-  const kept = (i: number) => {
-    const it = items[i];
-    return it instanceof ReadItem ? it.lineIn(text) : undefined;
-  };
+  const kept = (i: number) => keptLine(items[i], text);
   /** The writer's lines made from the text, as the load makes them. */
   const lines = () => runInSlices(keptLines(text, items, 1), everyStep(1));
   return { result, kept, lines };

@@ -109,7 +109,7 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
 
 /**
  * `readItemsIn` that stops after every `slice` lines. Each item notes whether its line is already
- * exactly what the words file's writer would write for it (see `ReadItem.lineIn`): the writer's
+ * exactly what the words file's writer would write for it (see `ReadItem.lineStartIn`): the writer's
  * lines are then cut from the text later, once the page has shown the lesson.
  */
 function* itemSteps(

@@ -62,25 +62,11 @@ export class ReadItem implements Item {
   }
 
   /**
-   * The item's line cut from `text`, where `text` is the one it was read from and the line holds
-   * what the writer would write for the item as read; else undefined (the line is to be built).
+   * Where the item's line starts in `text`, where `text` is the one it was read from and the line
+   * holds what the writer would write for the item as read; else -1 (the line is to be built).
    */
-  lineIn(text: string): string | undefined {
-    const start = this.lineStartIn(text);
-    return start < 0 ? undefined : text.slice(start, this.lineEndIn(text));
-  }
-
-  /** Where `lineIn` cuts the line: its start in `text`, or -1 where it gives none. */
   lineStartIn(text: string): number {
     return this.#start >= 0 && text === this.readFrom ? this.#start : -1;
-  }
-
-  /** Where `lineIn` cuts the line: its end in `text` (before a CR LF), or -1 where it gives none. */
-  lineEndIn(text: string): number {
-    const start = this.lineStartIn(text);
-    if (start < 0) return -1;
-    const end = lineEnd(text, start);
-    return text.charCodeAt(end - 1) === 13 ? end - 1 : end;
   }
 
   /** A plain copy, so the item prints and serialises with its sides. */
