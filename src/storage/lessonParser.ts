@@ -1,7 +1,7 @@
 // Reads a lesson text (the format is `lessonFormat`). Plain data in, plain data out: the
 // `readFile` service applies the result to the stores. Built for one pass over 1,000,000 lines:
 // the parser reads the whole text, finding each line by its offsets, and makes one `ReadItem` per
-// line that holds where its sides are, so no string is made per line (the sides are cut when
+// line that holds where the line starts, so no string is made per line (the sides are cut when
 // asked for). A line is read with `indexOf` and one scan per mark, never with regular
 // expressions. The read is a generator that can stop after any number of lines (`lessonSteps`),
 // so the page can run it in slices; the one-go entries run the same steps to the end. The entries

@@ -1,7 +1,7 @@
 // An item as the parser read it from a lesson text. Its two sides are cut from that text when
 // asked for, not at the load: a 1,000,000-line load then makes one small object per line and no
 // strings, which the page's garbage collector would otherwise copy and mark, millions at a time.
-// The text itself sits on the prototype the items of one text share (`readItemsOf`), so an item
+// The text itself sits on the prototype the items of one text share (`ReadItem.of`), so an item
 // holds four numbers' worth: where its line starts, its marks and its status. The sides live on
 // the prototype too, so a copy goes through `copyItem`, never a bare spread.
 import { copyItem } from '../core/marks';
