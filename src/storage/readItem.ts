@@ -18,7 +18,7 @@ function lineEnd(text: string, start: number): number {
 const writtenAs = new WeakMap<readonly Item[], string>();
 
 export class ReadItem implements Item {
-  /** The text read: on the prototype of that text's items (see `readItemsOf`). */
+  /** The text read: on the prototype of that text's items (see `ReadItem.of`). */
   declare protected readonly readFrom: string;
   /**
    * Where the line starts; below 0 (the start's complement, -start - 1) where the line is not
