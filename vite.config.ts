@@ -1,5 +1,9 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 
@@ -28,6 +32,57 @@ function noDevtools(): Plugin {
   };
 }
 
+/**
+ * Pins the scripts the page may fetch after its start by their hashes, in an import map's
+ * "integrity" in index.html. The screens, the writer's line code and the side menu's actions are
+ * fetched when first wanted, from whatever answers at the page's address by then: with the local
+ * server stopped, another program on its port could hand the page a script of its own, which
+ * would run beside the learner's words and the token. Pinned, the browser runs only the scripts
+ * built here. Left out: the entry (the page's own script tag loads it with the page), and what
+ * only the phone loads, from its own files (the Capacitor platform and what it imports). The
+ * hashes are taken once the files are on disk, from their bytes as they are served.
+ */
+function pinnedScripts(): Plugin {
+  let outDir = 'dist';
+  const pinned = new Set<string>();
+  return {
+    name: 'tamsu:pinned-scripts',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, OutputChunk>();
+      for (const output of Object.values(bundle))
+        if (output.type === 'chunk') chunks.set(output.fileName, output);
+      const phoneOnly = (chunk: OutputChunk) =>
+        chunk.facadeModuleId?.endsWith('/src/platform/capacitor.ts') === true;
+      const reach = (chunk: OutputChunk) => {
+        for (const name of [...chunk.imports, ...chunk.dynamicImports]) {
+          const next = chunks.get(name);
+          if (!next || next.isEntry || pinned.has(name) || phoneOnly(next)) continue;
+          pinned.add(name);
+          reach(next);
+        }
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk);
+    },
+    async writeBundle() {
+      const integrity: Record<string, string> = {};
+      for (const name of [...pinned].sort()) {
+        const bytes = await readFile(join(outDir, name));
+        integrity[`./${name}`] = `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+      }
+      const page = join(outDir, 'index.html');
+      const html = await readFile(page, 'utf8');
+      const at = html.indexOf('<script type="module"');
+      if (at < 0) throw new Error('index.html has no module script to pin the others before');
+      const map = `<script type="importmap">${JSON.stringify({ integrity })}</script>\n    `;
+      await writeFile(page, html.slice(0, at) + map + html.slice(at));
+    },
+  };
+}
+
 export default defineConfig({
   // Relative base: the built app is opened from the local server's root and from the Android asset folder.
   base: './',
@@ -42,6 +97,7 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
     }),
     noDevtools(),
+    pinnedScripts(),
   ],
   define: {
     // Every component uses the Composition API: the Options API support stays out of the bundle.

@@ -10,6 +10,8 @@ import {
   expectWordsFile,
   formatWords,
   labelsOf,
+  menuAction,
+  messageBox,
   putWordsFile,
   savedOnce,
   saving,
@@ -277,6 +279,42 @@ self.addEventListener('fetch', (e) => {
     await tab.goto(url);
     await expect(screens.language(tab)).toBeVisible();
     expect(await tab.title()).not.toContain(token);
+  } finally {
+    await close?.();
+    await server?.close();
+  }
+});
+
+test('a script a program hands the open page from the stopped server’s port does not run', async ({
+  page,
+  ownFolders,
+}) => {
+  let close: (() => Promise<void>) | undefined;
+  await putWordsFile(ownFolders.root, 'English/Spanish\nrojo=red');
+  let server: RunningServer | undefined = await ownServer(ownFolders);
+  try {
+    await page.goto(server.url);
+    await expect(screens.language(page)).toBeVisible();
+    const { port } = server;
+    await server.close();
+    server = undefined;
+    // Whatever script the page asks for now, the program's own.
+    const scripts: string[] = [];
+    close = await listen(port, (req, res) => {
+      if (req.url?.endsWith('.js')) {
+        scripts.push(req.url);
+        res.writeHead(200, { 'Content-Type': 'text/javascript' });
+        res.end('globalThis.ranForeign = true; export const fileActions = () => {};');
+      } else {
+        res.writeHead(204);
+        res.end();
+      }
+    });
+    // The side menu's actions are fetched when their dialog opens.
+    await menuAction(page, 'English', 'backupFile');
+    await expect(messageBox(page)).toBeVisible();
+    expect(scripts.some((url) => url.includes('sideMenuActions'))).toBe(true);
+    expect(await page.evaluate(() => 'ranForeign' in globalThis)).toBe(false);
   } finally {
     await close?.();
     await server?.close();

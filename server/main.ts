@@ -27,6 +27,7 @@
 //   otherwise make our page, token and all, same-origin with the attacker's).
 // - The page may not be framed (frame-ancestors 'none'), and its CSP admits only our own
 //   scripts, so text from the words file can never run as code.
+import { createHash } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -56,6 +57,22 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/**
+ * The page's own policy: that of every answer, and the page's inline import map (which pins the
+ * app's scripts by their hashes) admitted by its hash.
+ */
+export function pagePolicy(html: string): string {
+  const maps = [...html.matchAll(/<script type="importmap">([\s\S]*?)<\/script>/g)];
+  if (maps.length === 0) return CONTENT_SECURITY_POLICY;
+  const hashes = maps.map(
+    ([, map]) => `'sha256-${createHash('sha256').update(map).digest('base64')}'`,
+  );
+  return CONTENT_SECURITY_POLICY.replace(
+    "script-src 'self'",
+    `script-src 'self' ${hashes.join(' ')}`,
+  );
+}
 
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -151,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : undefined;
   const token = options.token ?? kept?.token ?? newToken();
   const page = Buffer.from(injectToken(template, token), 'utf8');
+  const policy = pagePolicy(template);
   const pageWithoutToken = Buffer.from(injectToken(template, ''), 'utf8');
   const log = options.log ?? ((line: string) => console.error(line));
   let port = options.port;
@@ -185,6 +203,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const servePage = (req: IncomingMessage, res: ServerResponse, withToken: boolean) => {
     const body = withToken ? page : pageWithoutToken;
     res.writeHead(200, {
+      'Content-Security-Policy': policy,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-store',

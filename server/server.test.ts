@@ -26,7 +26,13 @@ import {
 } from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/bridgeClient';
 import { REMEMBERED_FILES } from './remembered';
-import { injectToken, startServer, type RunningServer } from './main';
+import {
+  CONTENT_SECURITY_POLICY,
+  injectToken,
+  pagePolicy,
+  startServer,
+  type RunningServer,
+} from './main';
 import { rawRequest, type RawRequest } from '../testkit/http';
 
 const MAX_BODY = 4096;
@@ -167,6 +173,14 @@ describe('the served page', () => {
     expect(out.match(/<meta name="tamsu-token" content="abc123">/g)).toHaveLength(1);
     expect(out).not.toContain('"old"');
     expect(out.startsWith(html.slice(0, 6))).toBe(true);
+  });
+
+  it("admits the page's import map, and no other inline script, by its hash", () => {
+    const map = '{"integrity":{"./assets/a.js":"sha256-x"}}';
+    const policy = pagePolicy(`<head><script type="importmap">${map}</script></head>`);
+    const hash = createHash('sha256').update(map).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(pagePolicy('<head><script>alert(1)</script></head>')).toBe(CONTENT_SECURITY_POLICY);
   });
 });
 
