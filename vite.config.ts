@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
@@ -44,14 +44,16 @@ function noDevtools(): Plugin {
  */
 function pinnedScripts(): Plugin {
   let outDir = 'dist';
-  const pinned = new Set<string>();
+  let pinned = new Set<string>();
+  let entry: { script: string; styles: string[] } | undefined;
   return {
     name: 'tamsu:pinned-scripts',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     generateBundle(_options, bundle) {
+      pinned = new Set();
       const chunks = new Map<string, OutputChunk>();
       for (const output of Object.values(bundle))
         if (output.type === 'chunk') chunks.set(output.fileName, output);
@@ -65,16 +67,30 @@ function pinnedScripts(): Plugin {
           reach(next);
         }
       };
-      for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk);
+      for (const chunk of chunks.values()) {
+        if (!chunk.isEntry) continue;
+        reach(chunk);
+        entry = { script: chunk.fileName, styles: [...(chunk.viteMetadata?.importedCss ?? [])] };
+      }
     },
     async writeBundle() {
+      const hash = async (name: string) =>
+        `sha256-${createHash('sha256')
+          .update(await readFile(resolve(outDir, name)))
+          .digest('base64')}`;
       const integrity: Record<string, string> = {};
-      for (const name of [...pinned].sort()) {
-        const bytes = await readFile(join(outDir, name));
-        integrity[`./${name}`] = `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
+      for (const name of [...pinned].sort()) integrity[`./${name}`] = await hash(name);
+      const page = resolve(outDir, 'index.html');
+      let html = await readFile(page, 'utf8');
+      // The page's own script and style sheet, pinned on their tags: a copy a program left in the
+      // browser's cache under their names while Tamsu was stopped would otherwise run.
+      for (const name of entry ? [entry.script, ...entry.styles] : []) {
+        const tag = new RegExp(
+          `<(script|link)([^>]*) (src|href)="\\./${name.replace(/[.]/g, '\\.')}"`,
+        );
+        if (!tag.test(html)) throw new Error(`index.html does not load ${name}`);
+        html = html.replace(tag, `<$1$2 integrity="${await hash(name)}" $3="./${name}"`);
       }
-      const page = join(outDir, 'index.html');
-      const html = await readFile(page, 'utf8');
       const at = html.indexOf('<script type="module"');
       if (at < 0) throw new Error('index.html has no module script to pin the others before');
       const map = `<script type="importmap">${JSON.stringify({ integrity })}</script>\n    `;

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { ADDRESS_TOKEN_PARAM } from '../src/platform/bridgeProtocol';
 import { expect, putWordsFile, test } from './fixtures';
 
 const WORDS = 'English/Spanish\nsecret=secreto=3=5=CUR\nhidden=escondido=100=100=FUT';
@@ -236,7 +237,8 @@ test('a page from another port can neither read nor change the words file', asyn
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'I Understand English' }).click();
   await expect(page.getByTestId('continue')).toBeVisible();
-  const token = await page.locator('meta[name="tamsu-token"]').getAttribute('content');
+  // The token the printed address carries (the page takes it out of itself once read).
+  const token = new URL(appUrl).searchParams.get(ADDRESS_TOKEN_PARAM);
   expect(token).toMatch(/^[0-9a-f]{64}$/);
 
   let attackerPage = '';
@@ -316,7 +318,8 @@ test('a page on a host name rebound to the server gets neither the page nor the 
   try {
     const own = await browser.newPage();
     await own.goto(appUrl);
-    const token = await own.locator('meta[name="tamsu-token"]').getAttribute('content');
+    const token = new URL(appUrl).searchParams.get(ADDRESS_TOKEN_PARAM)!;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
     const evil = await browser.newPage();
     const answer = await evil.goto(`http://rebound.test:${port}/`);
     expect(answer?.status()).toBe(403);

@@ -312,9 +312,11 @@ test('a script a program hands the open page from the stopped server’s port do
     });
     // The side menu's actions are fetched when their dialog opens.
     await menuAction(page, 'English', 'backupFile');
-    await expect(messageBox(page)).toBeVisible();
-    expect(scripts.some((url) => url.includes('sideMenuActions'))).toBe(true);
+    await expect.poll(() => scripts.some((url) => url.includes('sideMenuActions'))).toBe(true);
     expect(await page.evaluate(() => 'ranForeign' in globalThis)).toBe(false);
+    await expect(messageBox(page)).toBeVisible();
+    // Nor is the token left in the page for a style sheet of the program's to read.
+    expect(await page.locator('meta[name="tamsu-token"]').getAttribute('content')).toBe('');
   } finally {
     await close?.();
     await server?.close();

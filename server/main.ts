@@ -200,8 +200,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Never compressed: the page carries the token, and a secret is kept out of compressed answers
   // (the length of one can tell what it holds); it is small anyway.
+  // The first page of each run also clears the browser's cache of this address: while Tamsu was
+  // stopped, another program on the port could leave files of its own there under the app's
+  // names, which the pinned hashes would refuse, leaving the app without its screens for good.
+  let cacheCleared = false;
   const servePage = (req: IncomingMessage, res: ServerResponse, withToken: boolean) => {
     const body = withToken ? page : pageWithoutToken;
+    if (!cacheCleared && req.method !== 'HEAD') {
+      res.setHeader('Clear-Site-Data', '"cache"');
+      cacheCleared = true;
+    }
     res.writeHead(200, {
       'Content-Security-Policy': policy,
       'Content-Type': 'text/html; charset=utf-8',

@@ -127,6 +127,19 @@ describe('the served page', () => {
   /** The printed address carries the token: every route here is asked for with it. */
   const opened = (path: string) => `${path}?token=${server.token}`;
 
+  it('clears the browser’s cache of its address with the first page of a run only', async () => {
+    const own = await startServer({ root, port: 0, distDir: join(base, 'dist') });
+    try {
+      const first = await fetch(own.url);
+      const second = await fetch(own.url);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(first.headers.get('clear-site-data')).toBe('"cache"');
+      expect(second.headers.get('clear-site-data')).toBeNull();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('carries this start’s token and a strict policy, and never CORS headers', async () => {
     const page = await raw({
       method: 'GET',

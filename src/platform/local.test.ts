@@ -43,6 +43,8 @@ describe('the desktop platform in the page', () => {
     expect(seen.map((call) => call.url.pathname)).toEqual(['/bridge/session', '/bridge/read']);
     expect(seen[1].url.searchParams.get('path')).toBe('Tamsu/words.txt');
     for (const call of seen) expect(call.headers['X-Tamsu-Token']).toBe('t0ken');
+    // Read once and taken out of the page, where a style sheet could match on it.
+    expect(document.querySelector('meta[name="tamsu-token"]')?.getAttribute('content')).toBe('');
   });
 
   it('stores no token in the tab, only the session the server registered, which a reload uses', async () => {

@@ -100,7 +100,11 @@ export function pageAccess(storage = tabStorage()): Promise<PageAccess> {
     quietly(() => storage?.removeItem(OLD_TOKEN_KEY));
     const meta = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
     const given = meta?.content ?? '';
-    if (given) return { token: given };
+    if (given) {
+      // Read once, then out of the page: no style sheet or script fetched later can find it there.
+      meta!.content = '';
+      return { token: given };
+    }
     const session = keptSession(storage);
     if (session) return { session };
     throw new Error(`no access token: ${OPEN_PRINTED_ADDRESS}`);
