@@ -2,6 +2,7 @@
 // where the file is exactly in the writer's form, else its lines cut from it or built. Loaded with
 // the first words file read (readFile), not with the first screen.
 import type { Item } from '../core/types';
+import { lineEnd, nextBreak } from './lessonFormat';
 import { ReadItem } from './readItem';
 import {
   itemLine,
@@ -16,10 +17,7 @@ import {
 /** Where a read item's kept line ends in `text` (before a CR LF), or -1 where it keeps none. */
 function keptEnd(item: ReadItem, text: string): number {
   const start = item.lineStartIn(text);
-  if (start < 0) return -1;
-  const nl = text.indexOf('\n', start);
-  const end = nl < 0 ? text.length : nl;
-  return text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+  return start < 0 ? -1 : lineEnd(text, start, nextBreak(text, start), true);
 }
 
 /**
@@ -47,9 +45,7 @@ class TextLines implements HeldLines {
     private readonly text: string,
     private readonly items: readonly ReadItem[],
   ) {
-    // A text of its first line alone ends that line.
-    const firstBreak = text.indexOf('\n');
-    this.firstBreak = firstBreak < 0 ? text.length : firstBreak;
+    this.firstBreak = nextBreak(text, 0);
     this.count = items.length + 1;
   }
 
@@ -114,9 +110,8 @@ function* linesOf(
     return { lines: new TextLines(text, read as ReadItem[]), exact: true };
   }
   if (items.length !== count) return NO_LINES;
-  const firstBreak = text.indexOf('\n');
   const lines = new Array<string>(count + 1);
-  lines[0] = firstBreak < 0 ? text : text.slice(0, firstBreak);
+  lines[0] = text.slice(0, nextBreak(text, 0));
   for (let i = 0, sliced = 0; i < count; i++) {
     const item = read[i];
     lines[i + 1] = keptLine(item, text) ?? itemLine(item);

@@ -6,13 +6,7 @@
 // the prototype too, so a copy goes through `copyItem`, never a bare spread.
 import { copyItem } from '../core/marks';
 import type { Item, ItemIndex, Status } from '../core/types';
-import { field } from './lessonFormat';
-
-/** The end of the line that starts at `start`: its LF, or the text's end. */
-function lineEnd(text: string, start: number): number {
-  const nl = text.indexOf('\n', start);
-  return nl < 0 ? text.length : nl;
-}
+import { field, nextBreak } from './lessonFormat';
 
 /** By list, as the parser made it: the text it was read from, where that is the writer's own. */
 const writtenAs = new WeakMap<readonly Item[], string>();
@@ -56,7 +50,7 @@ export class ReadItem implements Item {
     const e1 = text.indexOf('=', this.#line);
     // Up to the next "=", or to the line's end where there is none (a pair without marks); a CR
     // before the break is white space, trimmed like the parser trims it.
-    const end = lineEnd(text, e1 + 1);
+    const end = nextBreak(text, e1 + 1);
     const e2 = text.indexOf('=', e1 + 1);
     return field(text, e1 + 1, e2 >= 0 && e2 < end ? e2 : end);
   }
