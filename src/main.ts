@@ -1,7 +1,6 @@
 // The start page logic: the build target's base location, the platform, the one Tamsu, the start
 // tasks, then the app in the page.
 import { createApp } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import App from './shell/App.vue';
 import { applyBaseLocation, build } from './shell/build';
 import { createTamsu } from './shell/createTamsu';
@@ -10,6 +9,7 @@ import { registerBackButton, registerReadyWork } from './shell/startup';
 import { provideTamsu } from './shell/useTamsu';
 import { reshapeAfterFontLoads } from './shell/fontRefresh';
 import { createLocalPlatform } from './platform/local';
+import { inNativeApp } from './platform/page';
 import type { Platform } from './platform/contracts';
 import './shell/app.css';
 
@@ -23,7 +23,7 @@ reshapeAfterFontLoads();
 // so the desktop's first screen does not download it. No top-level await: a chunk imported by an
 // entry that awaits it could not share the entry's modules, and all of them would be split out.
 async function platformHere(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createLocalPlatform();
+  if (!inNativeApp()) return createLocalPlatform();
   return (await import('./platform/capacitor')).createCapacitorPlatform();
 }
 

@@ -30,3 +30,16 @@ export const pageTimers: Timers = {
 export const pageRandom: RandomSource = () => Math.random();
 
 export const pageConsole: DebugConsole = { log: (...parts) => console.debug(...parts) };
+
+/**
+ * Whether the page runs in the phone's webview: Capacitor's own test (its Android bridge object, or
+ * its iOS message handler, put there by the native app before any script runs), made here so the
+ * desktop's first screen carries none of Capacitor's code.
+ */
+export function inNativeApp(win: object = globalThis): boolean {
+  const here = win as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  return Boolean(here.androidBridge ?? here.webkit?.messageHandlers?.bridge);
+}
