@@ -232,11 +232,11 @@ async function knowWell(): Promise<Row> {
     wordsLines(10_000, 'normal', { current: 'all', marks: [500_001, 9_999_999] }),
   );
   const items = t.itemList.list;
-  if (items.some((item) => item.status !== 'C' || item.marks1 + item.marks2 <= 1_000_000)) {
+  if ([...items].some((item) => item.status !== 'C' || item.marks1 + item.marks2 <= 1_000_000)) {
     throw new Error('the well-known data is not 10,000 current items with totals above 1,000,000');
   }
   const summary = await t.summaryService.setSummary();
-  const totals = items.map((item) => item.marks1 + item.marks2);
+  const totals = [...items].map((item) => item.marks1 + item.marks2);
   const { figure, floor } = await timePair(
     () => t.preTest.getKnowWellPhrases(10, summary, items),
     () => totals.slice().sort((a, b) => a - b),

@@ -9,7 +9,7 @@
 // Exit code 1 when a violation is found. The unit tests run a short run of `runFuzz`.
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { MAX_MARK, copyItem } from '../src/core/marks';
+import { MAX_MARK } from '../src/core/marks';
 import { splitLines, type LessonNames } from '../src/storage/lessonFormat';
 import { parseLesson } from '../src/storage/lessonLines';
 import { parseLessonText, type LessonResult } from '../src/storage/lessonParser';
@@ -338,9 +338,9 @@ export function checkInput({ text, langId, current }: FuzzInput): {
   } catch (error) {
     return { accepted: false, violation: `threw ${String(error)}` };
   }
-  // Items as the plain pairs they stand for: a read item also holds where its line lies, which
+  // Items as the plain pairs they stand for: a table also holds where each line lies, which
   // differs between the text and the lines cut from it.
-  const plain = (r: LessonResult) => (r.ok ? { ...r, items: r.items.map(copyItem) } : r);
+  const plain = (r: LessonResult) => (r.ok ? { ...r, items: [...r.items] } : r);
   if (!isDeepStrictEqual(plain(result), plain(fromLines))) {
     return { accepted: result.ok, violation: 'the text and the cut lines read differently' };
   }
@@ -371,7 +371,7 @@ export function checkInput({ text, langId, current }: FuzzInput): {
   }
   if (!expected.ok)
     return { accepted: true, violation: `accepted, reference says ${expected.message}` };
-  if (!sameItems(result.items, expected.items) || !sameNames(result.names, expected.names)) {
+  if (!sameItems([...result.items], expected.items) || !sameNames(result.names, expected.names)) {
     return { accepted: true, violation: 'items or names differ from the reference' };
   }
   if (result.needsBackup !== expected.needsBackup) {
@@ -393,7 +393,7 @@ export function checkInput({ text, langId, current }: FuzzInput): {
   const again = parseLessonText(written, undefined, { from: '', to: '' });
   if (!again.ok) return { accepted: true, violation: `rewrite refused: ${again.error.message}` };
   if (again.needsBackup) return { accepted: true, violation: 'rewrite needs a backup' };
-  if (!sameItems(again.items, result.items) || !sameNames(again.names, { from, to })) {
+  if (!sameItems([...again.items], [...result.items]) || !sameNames(again.names, { from, to })) {
     return { accepted: true, violation: 'rewrite loads different items or names' };
   }
   return { accepted: true };

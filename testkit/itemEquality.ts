@@ -1,15 +1,14 @@
-// Run before every unit test file: an item read from a file (`ReadItem`) keeps its sides on its
-// prototype, where the matchers' own-key comparison does not look, so it is compared as the plain
-// item it stands for. Two read items with other sides are then unequal, as they should be.
+// Run before every unit test file: the item list is a table of columns (`ItemTable`), compared as
+// the items it stands for, so a test can hold it against a plain array of items, and two tables
+// with other rows are unequal.
 import { expect } from 'vitest';
-import { copyItem } from '../src/core/marks';
-import { ReadItem } from '../src/storage/readItem';
+import { ItemTable } from '../src/core/itemTable';
 
-const plain = (value: unknown): unknown => (value instanceof ReadItem ? copyItem(value) : value);
+const plain = (value: unknown): unknown => (value instanceof ItemTable ? [...value] : value);
 
 expect.addEqualityTesters([
-  function readItems(a, b, customTesters) {
-    if (!(a instanceof ReadItem) && !(b instanceof ReadItem)) return undefined;
+  function itemTables(a, b, customTesters) {
+    if (!(a instanceof ItemTable) && !(b instanceof ItemTable)) return undefined;
     return this.equals(plain(a), plain(b), customTesters);
   },
 ]);

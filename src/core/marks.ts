@@ -15,15 +15,8 @@ export const MIN_MARK = 1;
 export const MAX_MARK = 9999999;
 export const FRESH_MARK = 100;
 
-/**
- * A copy of an item with every field it has, its sides included: an item read from a file keeps
- * them on its prototype (see `ReadItem`), where a bare spread does not look.
- */
-export const copyItem = (item: Item): Item => ({
-  ...item,
-  question: item.question,
-  answer: item.answer,
-});
+/** A copy of an item with every field it has. */
+export const copyItem = (item: Item): Item => ({ ...item });
 
 /** An item of exactly these fields. */
 export const itemOf = (pair: MarkedPair, status: Status): Item => ({

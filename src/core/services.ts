@@ -1,5 +1,6 @@
 // The shapes of the app's services. Types only: engine and storage code import from here without
 // pulling in the UI. Each service lives in a file named after it and is made by `createTamsu`.
+import type { ItemTable } from './itemTable';
 import type { Platform, WriteFailureReason } from '../platform/contracts';
 import type { Stores } from './stores';
 import type {
@@ -44,15 +45,15 @@ export const UNREADABLE_WORDS_FILE = 'words.txt file cannot be read';
 
 export interface ReadFile {
   /** Parses the lines of a lesson text; fails with the line error text. */
-  readLines(lines: string[], langId?: string): Promise<Item[]>;
+  readLines(lines: string[], langId?: string): Promise<ItemTable>;
   /** Index of the heading line (or just before the first item line); undefined for no non-blank line. */
   readHeading(lines: string[], langId?: string): number | undefined;
   /** Items from `start` to the end; throws an Error whose message is the line error text. */
-  readItems(lines: string[], start: number): Item[];
+  readItems(lines: string[], start: number): ItemTable;
   /** Loads the packaged lesson named by `lessonPath` of `settings`. */
   read(): Promise<'success'>;
   /** Loads `Tamsu/words.txt`; resolves with the list, or with NO_WORDS_FILE when there is none. */
-  readDevice(langId?: string): Promise<Item[] | typeof NO_WORDS_FILE>;
+  readDevice(langId?: string): Promise<ItemTable | typeof NO_WORDS_FILE>;
 }
 
 export interface FileUpdater {
@@ -174,12 +175,12 @@ export interface SummaryService {
 export interface PreTest {
   /** true, or throws an Error whose message is the refusal text. */
   validate(count: number, summary: StatusSummary[]): true;
-  getKnowWellPhrases(count: number, summary: StatusSummary[], items: Item[]): boolean;
-  getNewPhrases(count: number, summary: StatusSummary[], items: Item[]): boolean;
-  getRevisionPhrases(items: Item[]): boolean;
-  knowWell(list: Item[], total: number): Item[];
-  subListLimit(list: Item[], status: string, count: number): Item[];
-  subListRev(list: Item[], count: number): Item[];
+  getKnowWellPhrases(count: number, summary: StatusSummary[], items: ItemTable): boolean;
+  getNewPhrases(count: number, summary: StatusSummary[], items: ItemTable): boolean;
+  getRevisionPhrases(items: ItemTable): boolean;
+  knowWell(list: ItemTable, total: number): Item[];
+  subListLimit(list: ItemTable, status: string, count: number): Item[];
+  subListRev(list: ItemTable, count: number): Item[];
 }
 
 export type RouteTarget =
@@ -203,7 +204,7 @@ export interface ActiveList {
   update(replacements: ItemReplacement[]): void;
 }
 export interface N2O {
-  convert(list: Item[]): void;
+  convert(list: ItemTable): void;
 }
 
 export interface NewMarks {

@@ -1,6 +1,7 @@
 // The state that outlives a screen. One set per app run, made by `createTamsu`. The stores are
 // plain objects on purpose: the item list can hold 100,000 records, and screens copy what they
 // show when they are built, so nothing here needs to be reactive.
+import { ItemTable } from './itemTable';
 import type { Item, ItemIndex, StatusSummary, TestEntry } from './types';
 
 export class Settings {
@@ -41,19 +42,19 @@ export class Settings {
  */
 export class ItemListStore {
   // Private to the store (and out of its JSON): only the writer reads them.
-  #list: Item[] = [];
+  #list = ItemTable.of([]);
   #held = false;
   #clears = 0;
   #replaced: ItemIndex[] = [];
   #all = true;
 
-  get list(): Item[] {
+  get list(): ItemTable {
     return this.#list;
   }
 
-  /** A list set (by a load) is held: the words file's writers write it. */
-  set list(list: Item[]) {
-    this.#list = list;
+  /** A list set (by a load) is held: the words file's writers write it. Items become a table. */
+  set list(list: ItemTable | readonly Item[]) {
+    this.#list = list instanceof ItemTable ? list : ItemTable.of(list);
     this.#held = true;
   }
 
@@ -91,14 +92,14 @@ export class ItemListStore {
   }
 
   reset(): void {
-    this.#list = [];
+    this.#list = ItemTable.of([]);
     this.#held = false;
     this.#clears++;
     this.changedAll();
   }
 
   toJSON(): { list: Item[] } {
-    return { list: this.#list };
+    return { list: this.#list.toJSON() };
   }
 }
 

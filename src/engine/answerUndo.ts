@@ -1,13 +1,13 @@
 // Taking back the last answer of a test: what one answer changed (one test entry, one item, one
 // running total) is kept just before the marks update, and put back as it was on an undo.
-import { copyItem } from '../core/marks';
+import type { ItemTable } from '../core/itemTable';
 import type { AskedItem, Item, TestEntry } from '../core/types';
 
 /** The parts of the stores an answer changes. */
 export interface AnswerLists {
   test: TestEntry[];
   /** The item list; an undo tells it which item it put back, so that line is written anew. */
-  items: { list: Item[]; changed(index: number): void };
+  items: { list: ItemTable; changed(index: number): void };
   totals: { marks1New: number; marks2New: number };
 }
 
@@ -30,7 +30,7 @@ export function undoPoint<V>(lists: AnswerLists, asked: AskedItem, view: V): Und
   return {
     asked: { ...asked },
     testEntry: { ...lists.test[asked.testListId] },
-    item: copyItem(lists.items.list[asked.id]),
+    item: lists.items.list.at(asked.id)!,
     marks1New: lists.totals.marks1New,
     marks2New: lists.totals.marks2New,
     view,
@@ -47,7 +47,7 @@ export function undoAnswer<V>(
 ): { asked: AskedItem; view: V } {
   const { asked } = point;
   lists.test[asked.testListId] = { ...point.testEntry };
-  lists.items.list[asked.id] = copyItem(point.item);
+  lists.items.list.set(asked.id, point.item);
   lists.items.changed(asked.id);
   lists.totals.marks1New = point.marks1New;
   lists.totals.marks2New = point.marks2New;

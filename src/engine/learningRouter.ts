@@ -2,7 +2,8 @@
 // empty one), then prepares the test. Also starts a test directly for a continued test and for
 // the no-phrases screen.
 import type { ActiveList, Average, LearningRouter, N2O, Tamsu } from '../core/services';
-import { FRESH_MARK, freshItem, itemOf, testEntryOf } from '../core/marks';
+import { FRESH_MARK, freshItem, testEntryOf } from '../core/marks';
+import type { ItemTable } from '../core/itemTable';
 import type { Item, ItemReplacement, Status, TestEntry } from '../core/types';
 import type { TestScoreStore } from '../core/stores';
 import { averageAtMost10 } from './summaryService';
@@ -42,17 +43,18 @@ export function preTestList(list: readonly Item[]): ItemReplacement[] {
 }
 
 /** The test list: one entry per C item, in list order; its sizes are added to the totals. */
-export function getAllC(list: readonly Item[], score: TestScoreStore): TestEntry[] {
+export function getAllC(list: ItemTable, score: TestScoreStore): TestEntry[] {
   const test: TestEntry[] = [];
-  list.forEach((item, id) => {
-    if (item.status !== 'C') return;
+  for (let id = 0; id < list.length; id++) {
+    if (list.statusAt(id) !== 'C') continue;
+    const item = list.at(id)!;
     const marks1 = Number(item.marks1);
     const marks2 = Number(item.marks2);
     test.push(testEntryOf({ question: item.question, answer: item.answer, marks1, marks2 }, id));
     score.count += 1;
     score.marks1New += marks1;
     score.marks2New += marks2;
-  });
+  }
   return test;
 }
 
@@ -70,13 +72,8 @@ export function createAverage(t: Pick<Tamsu, 'summary' | 'itemList'>): Average {
       }
       const list = t.itemList.list;
       const raise = (mark: number) => Math.min(FRESH_MARK, Number(mark) * ADJUST_FACTOR);
-      for (let i = 0; i < list.length; i++) {
-        const { question, answer, marks1, marks2, status } = list[i];
-        list[i] = itemOf(
-          { question, answer, marks1: raise(marks1), marks2: raise(marks2) },
-          status,
-        );
-      }
+      for (let i = 0; i < list.length; i++)
+        list.setState(i, raise(list.marks1At(i)), raise(list.marks2At(i)), list.statusAt(i));
       t.itemList.changedAll();
     },
   };
@@ -88,8 +85,8 @@ export function createActiveList(t: Pick<Tamsu, 'itemList'>): ActiveList {
       const items = t.itemList.list;
       for (const { id, item } of list) {
         // A stray index would leave holes in the list; such a replacement has nowhere to go.
-        if (Number.isInteger(id) && id >= 0 && id < items.length) {
-          items[id] = item;
+        if (items.has(id)) {
+          items.set(id, item);
           t.itemList.changed(id);
         }
       }
@@ -100,7 +97,7 @@ export function createActiveList(t: Pick<Tamsu, 'itemList'>): ActiveList {
 export function createN2O(): N2O {
   return {
     convert(list) {
-      for (const item of list) if (item.status === 'N') item.status = 'O';
+      for (let i = 0; i < list.length; i++) if (list.statusAt(i) === 'N') list.setStatus(i, 'O');
     },
   };
 }

@@ -66,7 +66,7 @@ export function createNewMarks(t: Pick<Tamsu, 'itemList' | 'subLists' | 'testSco
         asked.marks2 = mark;
       }
       test[asked.testListId] = getCleanTestItem(asked);
-      items[asked.id] = getCleanMainItem(asked);
+      items.set(asked.id, getCleanMainItem(asked));
       t.itemList.changed(asked.id);
       return testResult();
     },

@@ -1,6 +1,7 @@
 // Checks the number of new items asked for and picks the three lists a learning cycle shows:
 // well-known current items, new future items, and a random handful of old items for revision.
 import type { PreTest, Tamsu } from '../core/services';
+import type { ItemTable } from '../core/itemTable';
 import type { Item, StatusSummary } from '../core/types';
 
 /** Most new items per learning cycle. */
@@ -19,17 +20,24 @@ export function countOf(summary: readonly StatusSummary[], status: StatusSummary
   return summary.find((row) => row.status === status)?.count ?? 0;
 }
 
-const totalOf = (item: Item) => Number(item.marks1) + Number(item.marks2);
+/** The total of a row's two marks. */
+const totalAt = (list: ItemTable, index: number) =>
+  Number(list.marks1At(index)) + Number(list.marks2At(index));
+
+/** The item of row `index`, carrying the index as its `id`. */
+const withId = (list: ItemTable, index: number): Item => {
+  const item = list.at(index)!;
+  item.id = index;
+  return item;
+};
 
 /** Every C item whose two marks add up to `total`, in list order; each gets its index as `id`. */
-export function knowWell(list: Item[], total: number): Item[] {
+export function knowWell(list: ItemTable, total: number): Item[] {
   const found: Item[] = [];
-  list.forEach((item, index) => {
-    if (item.status === 'C' && totalOf(item) === total) {
-      item.id = index;
-      found.push(item);
-    }
-  });
+  for (let index = 0; index < list.length; index++) {
+    if (list.statusAt(index) === 'C' && totalAt(list, index) === total)
+      found.push(withId(list, index));
+  }
   return found;
 }
 
@@ -37,11 +45,11 @@ export function knowWell(list: Item[], total: number): Item[] {
  * The C items with the lowest totals, whole groups of equal total at a time, until at least
  * `need` are taken. One walk and one sort: the cost follows the list, not the size of the totals.
  */
-export function lowestTotalGroups(list: Item[], need: number): Item[] {
-  const current: { item: Item; index: number; total: number }[] = [];
-  list.forEach((item, index) => {
-    if (item.status === 'C') current.push({ item, index, total: totalOf(item) });
-  });
+export function lowestTotalGroups(list: ItemTable, need: number): Item[] {
+  const current: { index: number; total: number }[] = [];
+  for (let index = 0; index < list.length; index++) {
+    if (list.statusAt(index) === 'C') current.push({ index, total: totalAt(list, index) });
+  }
   // Array sort is stable, so equal totals keep list order.
   current.sort((a, b) => a.total - b.total);
   let end = 0;
@@ -49,33 +57,28 @@ export function lowestTotalGroups(list: Item[], need: number): Item[] {
     const total = current[end].total;
     while (end < current.length && current[end].total === total) end++;
   }
-  return current.slice(0, end).map(({ item, index }) => {
-    item.id = index;
-    return item;
-  });
+  return current.slice(0, end).map(({ index }) => withId(list, index));
 }
 
 /** The first `count` items of `status`, in list order; each gets its index as `id`. */
-export function subListLimit(list: Item[], status: string, count: number): Item[] {
+export function subListLimit(list: ItemTable, status: string, count: number): Item[] {
   const take = wholeCount(count);
   const found: Item[] = [];
   if (!(take > 0)) return found;
   for (let index = 0; index < list.length; index++) {
-    const item = list[index];
-    if (item.status !== status) continue;
-    item.id = index;
-    found.push(item);
+    if (list.statusAt(index) !== status) continue;
+    found.push(withId(list, index));
     if (found.length >= take) break;
   }
   return found;
 }
 
 /** All O items shuffled uniformly (Fisher–Yates from the end), cut to the first `count`. */
-export function subListRev(list: Item[], count: number, random: () => number): Item[] {
-  const work: { item: Item; index: number }[] = [];
-  list.forEach((item, index) => {
-    if (item.status === 'O') work.push({ item, index });
-  });
+export function subListRev(list: ItemTable, count: number, random: () => number): Item[] {
+  const work: number[] = [];
+  for (let index = 0; index < list.length; index++) {
+    if (list.statusAt(index) === 'O') work.push(index);
+  }
   for (let k = work.length; k >= 1; k--) {
     // The clamp only guards against a source that breaks its [0, 1) promise.
     const r = Math.min(k - 1, Math.floor(random() * k));
@@ -83,13 +86,10 @@ export function subListRev(list: Item[], count: number, random: () => number): I
     work[k - 1] = work[r];
     work[r] = held;
   }
-  // Only the records picked carry their index.
+  // Only the records picked are made, each carrying its index.
   return work
     .slice(0, Math.max(0, Math.min(wholeCount(count), work.length)))
-    .map(({ item, index }) => {
-      item.id = index;
-      return item;
-    });
+    .map((index) => withId(list, index));
 }
 
 export function createPreTest(

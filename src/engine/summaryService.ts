@@ -1,31 +1,27 @@
 // Counts the items per status and sums their marks; decides whether the next visit starts a new
 // learning cycle or continues the unfinished test.
 import type { SummaryService, Tamsu } from '../core/services';
-import type { Item, StatusSummary } from '../core/types';
+import type { ItemTable } from '../core/itemTable';
+import type { StatusSummary } from '../core/types';
 
 /** The passing average of a direction; the test uses the same bound. */
 export const LEARNT_AVERAGE = 10;
 
 /** Rows F, C, O in that order; other statuses (the transient N) are counted nowhere. */
-export function summarise(list: readonly Item[]): StatusSummary[] {
+export function summarise(list: ItemTable): StatusSummary[] {
   const rows: StatusSummary[] = [
     { status: 'F', marks1: 0, marks2: 0, count: 0 },
     { status: 'C', marks1: 0, marks2: 0, count: 0 },
     { status: 'O', marks1: 0, marks2: 0, count: 0 },
   ];
-  for (const item of list) {
+  for (let index = 0; index < list.length; index++) {
+    const status = list.statusAt(index);
     const row =
-      item.status === 'F'
-        ? rows[0]
-        : item.status === 'C'
-          ? rows[1]
-          : item.status === 'O'
-            ? rows[2]
-            : undefined;
+      status === 'F' ? rows[0] : status === 'C' ? rows[1] : status === 'O' ? rows[2] : undefined;
     if (!row) continue;
     // Marks stay below 10^7, so the sums of any real list are exact doubles (below 2^53).
-    row.marks1 += Number(item.marks1);
-    row.marks2 += Number(item.marks2);
+    row.marks1 += list.marks1At(index);
+    row.marks2 += list.marks2At(index);
     row.count += 1;
   }
   return rows;

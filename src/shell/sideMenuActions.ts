@@ -3,8 +3,7 @@
 import { copyToNewBackup, moveToBackup } from '../storage/fileBackUp';
 import type { Dialogs } from './dialogs';
 import { NO_WORDS_FILE, type Tamsu } from '../core/services';
-import { freshItem } from '../core/marks';
-import type { Item } from '../core/types';
+import { FRESH_MARK } from '../core/marks';
 import { errorMessage } from '../platform/errorMessage';
 import type { ActionType } from './sideMenuTexts';
 
@@ -40,12 +39,10 @@ export async function resetAction(t: Tamsu): Promise<void> {
   t.navigator.go('app.home');
 }
 
-/** A new item with the same sides, fresh marks, status F; nothing else carried over. */
-const fresh = (item: Item): Item => freshItem(item.question, item.answer);
-
+/** Every item keeps its sides and gets fresh marks and status F. */
 function refreshItems(t: Tamsu): void {
   const list = t.itemList.list;
-  for (let i = 0; i < list.length; i++) list[i] = fresh(list[i]);
+  for (let i = 0; i < list.length; i++) list.setState(i, FRESH_MARK, FRESH_MARK, 'F');
   t.itemList.changedAll();
   t.fileUpdater.update();
 }

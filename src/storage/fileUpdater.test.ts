@@ -22,7 +22,7 @@ describe('getData', () => {
       'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT',
     );
     t.settings.lessonNameTo = 'French';
-    t.itemList.list[1].status = 'O';
+    t.itemList.list.setStatus(1, 'O');
     t.itemList.changed(1);
     expect(t.fileUpdater.getData()).toBe(
       'Dutch/French\nhuis=house=12=40=CUR\nboom=tree=100=100=OLD',
@@ -34,7 +34,7 @@ describe('writing the words file', () => {
   it('update takes its text when called and reports the write to the debug console', async () => {
     const { p, t } = loaded();
     t.fileUpdater.update();
-    t.itemList.list[0].marks1 = 99;
+    t.itemList.list.setState(0, 99, 40, 'C');
     t.itemList.changed(0);
     await t.fileUpdater.settled();
     expect(p.fileText(WORDS_FILE)).toBe(
@@ -156,7 +156,7 @@ describe('order of overlapping writes', () => {
     };
 
     for (let call = 1; call <= 1000; call++) {
-      t.itemList.list[0] = { ...t.itemList.list[0], marks1: call };
+      t.itemList.list.set(0, { ...t.itemList.list.at(0)!, marks1: call });
       t.itemList.changed(0);
       t.fileUpdater.update();
       // From call 300 the write under way is held, while 700 more calls start writes behind it.
@@ -179,7 +179,7 @@ describe('order of overlapping writes', () => {
     t.fileUpdater.update();
     await tick();
     p.faults.holdWrites = false;
-    t.itemList.list[1] = item('boom', 'tree', 1, 1, 'O');
+    t.itemList.list.set(1, item('boom', 'tree', 1, 1, 'O'));
     t.itemList.changed(1);
     const direct = t.fileUpdater.updateDirect();
     await tick();
@@ -240,7 +240,7 @@ describe('an answer through a platform that takes changed lines', () => {
     await t.newMarks.updateScore(true, { ...entry, sequence: 1, testListId: 0 });
     t.fileUpdater.update();
     // An undo, as the test screen makes it, puts the line back.
-    t.itemList.list[0] = item('huis', 'house', 12, 40, 'C');
+    t.itemList.list.set(0, item('huis', 'house', 12, 40, 'C'));
     t.itemList.changed(0);
     t.fileUpdater.update();
     await t.fileUpdater.settled();

@@ -3,6 +3,7 @@
 // its white space, its line breaks, its refusal messages and its status words; reading a line is
 // `lessonParser`, reading a mark `lessonMarks`, writing the text `wordsFileText`.
 import type { LangId, Status } from '../core/types';
+import type { LineSides } from '../core/itemTable';
 
 export interface LessonNames {
   from: string;
@@ -95,6 +96,23 @@ export function nextBreak(text: string, start: number): number {
   const nl = text.indexOf('\n', start);
   return nl < 0 ? text.length : nl;
 }
+
+/**
+ * The sides of an item line that starts at `start`: the trimmed text before its first "=", and
+ * after it up to the next "=" or the line's end where there is none (a pair without marks); a CR
+ * before the break is white space, trimmed like the parser trims it.
+ */
+export const lineSides: LineSides = {
+  question(text, start) {
+    return field(text, start, text.indexOf('=', start));
+  },
+  answer(text, start) {
+    const e1 = text.indexOf('=', start);
+    const end = nextBreak(text, e1 + 1);
+    const e2 = text.indexOf('=', e1 + 1);
+    return field(text, e1 + 1, e2 >= 0 && e2 < end ? e2 : end);
+  },
+};
 
 /** Offset where line `index` of the text starts; past the end (`text.length + 1`) if it has none. */
 export function lineStart(text: string, index: number): number {

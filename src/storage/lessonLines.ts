@@ -1,6 +1,7 @@
 // The parser's entries that take a text already cut into lines (which hold no LF, as
 // `splitLines` gives them): they join the lines with LF and run the parser on the text, so the
 // lines are read exactly as the words file would be, and every character of every line stays.
+import { ItemTable } from '../core/itemTable';
 import { lineStart, type LessonNames } from './lessonFormat';
 import {
   findHeadingIn,
@@ -29,7 +30,7 @@ export function findHeading(
  */
 export function readItemLines(lines: readonly string[], start: number): ItemsResult {
   // No lines at all: joined, they would read as one blank line.
-  if (lines.length === 0) return { ok: true, items: [], needsBackup: false };
+  if (lines.length === 0) return { ok: true, items: ItemTable.of([]), needsBackup: false };
   const text = lines.join('\n');
   const index = Math.max(0, start);
   return readItemsIn(text, false, lineStart(text, index), index);

@@ -9,7 +9,7 @@ import { runInSlices, type Slicer } from '../platform/slices';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform } from '../platform/memory';
 import { UNICODE_SPACES, runFuzz } from '../../scripts/fuzz-parser';
-import { copyItem } from '../core/marks';
+import { ItemTable } from '../core/itemTable';
 import { item } from '../../testkit/storage';
 
 const none: LessonNames = { from: '', to: '' };
@@ -33,9 +33,9 @@ function everyStep(lines: number) {
 /** `lessonSteps` run through `slicer`, as the load runs it. */
 async function inSlices(text: string, slicer: Slicer, langId?: string) {
   const result = await runInSlices(lessonSteps(text, langId, none, slicer.lines), slicer);
-  const items = result.ok ? result.items : [];
+  const items = result.ok ? result.items : ItemTable.of([]);
   /** Item i's line as kept for the writer, cut from the text; undefined where it is built. */
-  const kept = (i: number) => keptLine(items[i], text);
+  const kept = (i: number) => keptLine(items, i, text);
   /** The writer's lines made from the text, as the load makes them. */
   const lines = () => runInSlices(keptLines(text, items, 1), everyStep(1));
   return { result, kept, lines };
@@ -242,13 +242,13 @@ describe('the parse in slices', () => {
     expect(read.result.ok).toBe(true);
     if (!read.result.ok) return;
     const { items } = read.result;
-    expect(read.kept(0)).toBe(kept ? itemLine(items[0]) : undefined);
+    expect(read.kept(0)).toBe(kept ? itemLine(items.at(0)!) : undefined);
     // An item the learner then marks as "N" is written as OLD, as read.
     if (line.endsWith('=OLD')) {
-      expect(itemLine({ ...copyItem(items[0]), status: 'N' })).toBe(read.kept(0));
+      expect(itemLine({ ...items.at(0)!, status: 'N' })).toBe(read.kept(0));
     }
     const made = await read.lines();
-    expect(made.lines.join()).toBe(['A/B', ...items.map(itemLine)].join('\n'));
+    expect(made.lines.join()).toBe(['A/B', ...[...items].map(itemLine)].join('\n'));
     expect(made.exact).toBe(kept && !line.includes('\r'));
   });
 });
@@ -350,7 +350,7 @@ describe('round trip through the writer', () => {
         const { result, kept } = await inSlices(text, everyStep(lines), l.langId);
         expect(result).toStrictEqual(parseLessonText(text, l.langId, none));
         if (!result.ok) return;
-        result.items.forEach((it, i) => {
+        [...result.items].forEach((it, i) => {
           if (kept(i) !== undefined) expect(kept(i)).toBe(itemLine(it));
         });
         const written = lessonText('A', 'B', result.items);

@@ -1,13 +1,13 @@
 // Reads a lesson text (the format is `lessonFormat`). Plain data in, plain data out: the
 // `readFile` service applies the result to the stores. Built for one pass over 1,000,000 lines:
-// the parser reads the whole text, finding each line by its offsets, and makes one `ReadItem` per
-// line that holds where the line starts, so no string is made per line (the sides are cut when
-// asked for). A line is read with `indexOf` and one scan per mark, never with regular
+// the parser reads the whole text, finding each line by its offsets, and fills the item list's
+// columns (`ItemTable`): where each line starts, its marks and its status. No object and no string
+// is made per line (the sides are cut from the text when an item is asked for). A line is read with `indexOf` and one scan per mark, never with regular
 // expressions. The read is a generator that can stop after any number of lines (`lessonSteps`),
 // so the page can run it in slices; the one-go entries run the same steps to the end. The entries
 // that take lines (`lessonLines`) join them and run this same parser.
 import { FRESH_MARK, MAX_MARK } from '../core/marks';
-import type { Item } from '../core/types';
+import { ItemTable } from '../core/itemTable';
 import {
   defaultLessonNames,
   field,
@@ -15,6 +15,7 @@ import {
   isSpace,
   lineEnd,
   lineError,
+  lineSides,
   nextBreak,
   readStatusAt,
   STATUS_WORDS,
@@ -22,7 +23,6 @@ import {
   type LineError,
 } from './lessonFormat';
 import { MARK_CLAMPED, MARK_REFUSED, readMarkAt } from './lessonMarks';
-import { ReadItem } from './readItem';
 
 export type HeadingResult =
   /** `index`: the heading line; items start on the next line. */
@@ -85,7 +85,7 @@ export function findHeadingIn(
 }
 
 export type ItemsResult =
-  | { ok: true; items: Item[]; needsBackup: boolean }
+  | { ok: true; items: ItemTable; needsBackup: boolean }
   | { ok: false; error: LineError; needsBackup: boolean };
 
 /** Digits of a mark as the writer writes it (1 to MAX_MARK, no leading zero). */
@@ -104,13 +104,15 @@ const untrimmed = (text: string, start: number, end: number): boolean =>
  * first faulty line ends the read.
  */
 export function readItemsIn(text: string, crLf: boolean, at: number, index: number): ItemsResult {
-  return toEnd(itemSteps(text, crLf, at, index, Infinity));
+  return toEnd(itemSteps(text, crLf, at, index, Infinity, false));
 }
 
 /**
- * `readItemsIn` that stops after every `slice` lines. Each item notes whether its line is already
- * exactly what the words file's writer would write for it (see `ReadItem.lineStartIn`): the writer's
- * lines are then cut from the text later, once the page has shown the lesson.
+ * `readItemsIn` that stops after every `slice` lines. Each row notes whether its line is already
+ * exactly what the words file's writer would write for it (`keptAt` of the table): the writer
+ * then holds such lines as the text itself. `headingWritten`: the text's first line is a heading
+ * in the writer's form and the rows start on the next; where every row's line is kept and LF-ended
+ * too, the table notes that the text is exactly the writer's (`asWritten`).
  */
 function* itemSteps(
   text: string,
@@ -118,13 +120,13 @@ function* itemSteps(
   at: number,
   index: number,
   slice: number,
-  /** Set false when a line is not exactly the writer's line for its item, LF-ended. */
-  written: { every: boolean } = { every: true },
+  headingWritten: boolean,
 ): Generator<void, ItemsResult, void> {
-  const items: Item[] = [];
-  const make = ReadItem.of(text);
-  let needsBackup = false;
   const length = text.length;
+  // About the lines of a words file in normal form; the columns grow where there are more.
+  const rows = ItemTable.reader(text, lineSides, Math.ceil((length - at) / 40));
+  let everyWritten = headingWritten;
+  let needsBackup = false;
   let sliced = 0;
   for (let ls = at, i = index; ls <= length; i++) {
     if (++sliced >= slice) {
@@ -137,7 +139,7 @@ function* itemSteps(
     ls = nl + 1;
     if (le === start) {
       needsBackup = true;
-      written.every = false;
+      everyWritten = false;
       continue;
     }
     // Each search may run on into the next line (up to its first "="); a hit at or beyond the
@@ -150,8 +152,8 @@ function* itemSteps(
     if (e2 < 0) {
       needsBackup = true;
       // The writer adds the marks and the status word: never the line as it is.
-      items.push(make(start, false, FRESH_MARK, FRESH_MARK, 'F'));
-      written.every = false;
+      rows.add(start, false, FRESH_MARK, FRESH_MARK, 'F');
+      everyWritten = false;
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
@@ -191,10 +193,11 @@ function* itemSteps(
       le - e4 - 1 === 3 &&
       status !== 'N' &&
       text.startsWith(STATUS_WORDS[status], e4 + 1);
-    items.push(make(start, isWritten, marks1, marks2, status));
-    if (!isWritten || le !== nl) written.every = false;
+    rows.add(start, isWritten, marks1, marks2, status);
+    if (!isWritten || le !== nl) everyWritten = false;
   }
-  return { ok: true, items, needsBackup };
+  if (everyWritten) rows.readAsWritten();
+  return { ok: true, items: rows.finish(), needsBackup };
 }
 
 interface LessonOutcome {
@@ -208,7 +211,8 @@ interface LessonOutcome {
 }
 
 export type LessonResult =
-  ({ ok: true; items: Item[] } & LessonOutcome) | ({ ok: false; error: LineError } & LessonOutcome);
+  | ({ ok: true; items: ItemTable } & LessonOutcome)
+  | ({ ok: false; error: LineError } & LessonOutcome);
 
 /** Runs steps that need no pause to their end. */
 function toEnd<T>(steps: Generator<void, T, void>): T {
@@ -248,7 +252,7 @@ function* parseSteps(
   if (heading.kind === 'none') {
     return {
       ok: true,
-      items: [],
+      items: ItemTable.of([]),
       names: undefined,
       defaultNames: false,
       firstItem: undefined,
@@ -257,12 +261,10 @@ function* parseSteps(
   }
   const defaults = heading.kind === 'defaults';
   const first = defaults ? heading.index : heading.index + 1;
-  const written = { every: true };
-  const read = yield* itemSteps(text, crLf, items, first, slice, written);
   // The heading first, then the item lines, each as the writer writes it and LF-ended: the text
   // is its lines joined, and the writer may hold it as it is.
-  const asWritten = !defaults && heading.index === 0 && !heading.needsBackup && written.every;
-  if (read.ok && asWritten) ReadItem.readAsWritten(read.items, text);
+  const headingWritten = !defaults && heading.index === 0 && !heading.needsBackup;
+  const read = yield* itemSteps(text, crLf, items, first, slice, headingWritten);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,

@@ -233,7 +233,7 @@ describe('every lesson through the lesson parser', () => {
     const items = await t.readFile.readLines(linesOf(file));
     expect(items).toHaveLength(count);
     expect(
-      items.map(({ question, answer, marks1, marks2, status }) => ({
+      [...items].map(({ question, answer, marks1, marks2, status }) => ({
         pair: [question, answer],
         marks1,
         marks2,

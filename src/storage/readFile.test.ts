@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
-import { copyItem } from '../core/marks';
-import type { Item } from '../core/types';
+import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item, setup } from '../../testkit/storage';
 import { createReadFile } from './readFile';
+import { lineSides } from './lessonFormat';
 import { lessonText } from './wordsFileText';
 
 const fixture = (name: string) =>
@@ -260,7 +260,7 @@ describe('readDevice: the words file', () => {
   it('reads the text of a write started before it, even while that write is held', async () => {
     const { p, t } = withWords(NORMAL_TEXT);
     await t.readFile.readDevice('0');
-    t.itemList.list[0] = item('huis', 'house', 5, 5, 'C');
+    t.itemList.list.set(0, item('huis', 'house', 5, 5, 'C'));
     t.itemList.changed(0);
     p.faults.holdWrites = true;
     t.fileUpdater.update();
@@ -268,11 +268,15 @@ describe('readDevice: the words file', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     p.faults.holdWrites = false;
     await p.releaseWrites();
-    expect((await loading) as Item[]).toContainEqual(item('huis', 'house', 5, 5, 'C'));
+    expect([...((await loading) as ItemTable)]).toContainEqual(item('huis', 'house', 5, 5, 'C'));
   });
 });
 
 describe('readDevice in slices', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   // The code that makes the writer's lines comes with the first words file read: a page has it
   // by the end of a load, long before an answer. Here it is there before the first one.
   beforeAll(async () => {
@@ -297,14 +301,10 @@ describe('readDevice in slices', () => {
   const many = (count: number, from = 0) =>
     Array.from({ length: count }, (_, i) => `q${from + i}=a${from + i}=${i + 1}=2=CUR`);
 
-  /** Makes every loaded item count the reads of its question: the writer reads it to build. */
-  function countReads(items: Item[]) {
-    let reads = 0;
-    for (const it of items) {
-      const question = it.question;
-      Object.defineProperty(it, 'question', { get: () => (reads++, question), enumerable: true });
-    }
-    return () => reads;
+  /** Counts the questions cut from a text from now on: the writer reads one to build a line. */
+  function countReads() {
+    const reads = vi.spyOn(lineSides, 'question');
+    return () => reads.mock.calls.length;
   }
 
   it('loads the same list in slices, yields to other work between them, then applies it', async () => {
@@ -343,8 +343,8 @@ describe('readDevice in slices', () => {
     const text = ['Dutch/English', ...many(5)].join('\n');
     const { p, t } = withWords(text);
     await createReadFile(t, () => stepper(2).slicer).readDevice('0');
-    const reads = countReads(t.itemList.list);
-    t.itemList.list[3] = item('q3', 'a3', 7, 2, 'C');
+    const reads = countReads();
+    t.itemList.list.set(3, item('q3', 'a3', 7, 2, 'C'));
     t.itemList.changed(3);
     t.fileUpdater.update();
     await t.fileUpdater.settled();
@@ -360,8 +360,8 @@ describe('readDevice in slices', () => {
     // The learner answers after the welcome screen, not in the load's own task.
     await new Promise((done) => setTimeout(done, 0));
     expect(backups(p)).toEqual([]);
-    const reads = countReads(t.itemList.list);
-    t.itemList.list[3] = item('q3', 'a3', 9, 9, 'O');
+    const reads = countReads();
+    t.itemList.list.set(3, item('q3', 'a3', 9, 9, 'O'));
     t.itemList.changed(3);
     t.fileUpdater.update();
     await t.fileUpdater.settled();
@@ -376,9 +376,9 @@ describe('readDevice in slices', () => {
     const { p, t } = withWords(text);
     const items = await createReadFile(t, () => stepper(1).slicer).readDevice('0');
     expect(backups(p)).toHaveLength(1);
-    const written = lessonText('Dutch', 'English', items as Item[]);
+    const written = lessonText('Dutch', 'English', items as ItemTable);
     expect(p.fileText(WORDS_FILE)).toBe(written);
-    const reads = countReads(t.itemList.list);
+    const reads = countReads();
     expect(t.fileUpdater.getData()).toBe(written);
     expect(reads()).toBe(0);
   });
@@ -390,7 +390,7 @@ describe('readDevice in slices', () => {
     await t.readFile.readDevice('0');
     const list = t.itemList.list;
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
-    for (let i = 0; i < list.length; i++) list[i] = { ...copyItem(list[i]), marks1: 50 };
+    for (let i = 0; i < list.length; i++) list.set(i, { ...list.at(i)!, marks1: 50 });
     t.itemList.changedAll();
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));
     expect(t.fileUpdater.getData()).toContain('q10=a10=50=2=CUR');
@@ -435,7 +435,7 @@ describe('readDevice in slices', () => {
     ])('%s goes whole, or after the text the load wrote', async (_, text) => {
       const { t, sent } = linesPlatform(text);
       await t.readFile.readDevice('0');
-      t.itemList.list[0] = item('q0', 'a0', 5, 5, 'O');
+      t.itemList.list.set(0, item('q0', 'a0', 5, 5, 'O'));
       t.itemList.changed(0);
       t.fileUpdater.update();
       await t.fileUpdater.settled();

@@ -10,7 +10,7 @@ import {
   type ReadFile,
   type Tamsu,
 } from '../core/services';
-import type { Item } from '../core/types';
+import type { ItemTable } from '../core/itemTable';
 import { fileQueue } from './fileQueue';
 import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
@@ -123,7 +123,7 @@ export function createReadFile(
    * no news for the writer, which sees the new list by itself (and takes the lines kept for it);
    * changes noted from now on are.
    */
-  const install = (items: Item[]) => {
+  const install = (items: ItemTable) => {
     t.itemList.list = items;
     t.itemList.takeChanges();
   };
@@ -216,7 +216,7 @@ export function createReadFile(
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();
-      const items: Item[] = result.items;
+      const items = result.items;
       const s = settings();
       // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
       if (!s.needsBackup || isEmptyLesson(items, s)) {
@@ -240,7 +240,7 @@ export function createReadFile(
         await t.fileUpdater.updateDirect();
       } catch {
         log('Err in update');
-        return never<Item[]>();
+        return never<ItemTable>();
       }
       return items;
     },

@@ -1,22 +1,23 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { splitLines } from './lessonFormat';
+import { lineSides, splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
-import { ReadItem } from './readItem';
 import { seedWordsLines } from './keptLines';
 import { WordsLines, lessonText, wordsLines } from './wordsFileText';
+import { ItemTable } from '../core/itemTable';
 import { copyItem } from '../core/marks';
 import type { Item } from '../core/types';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item } from '../../testkit/storage';
 
-const lesson = () => [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
+const pairs = () => [item('huis', 'house', 12, 40, 'C'), item('boom', 'tree')];
+const lesson = () => ItemTable.of(pairs());
 
 describe('lessonText', () => {
   it('writes the heading line, then one line per item, LF joined, no final break', () => {
     const items = [
-      ...lesson(),
+      ...pairs(),
       item('fiets', 'bicycle', 3, 1, 'O'),
       item('weg', 'gone', 5, 6, 'N'),
       item('', '', 7, 8, 'X'),
@@ -57,16 +58,17 @@ describe('lessonText', () => {
     );
   });
 
-  it('writes a read item and its copies with their sides, and refuses one that lost them', () => {
+  it('writes a read row and copies of it with their sides, and refuses an item without them', () => {
     const read = parseLesson(['A/B', ' huis = house =3=4=CUR'], undefined, { from: '', to: '' });
     if (!read.ok) throw new Error('not read');
-    const [it] = read.items;
-    expect(it).toBeInstanceOf(ReadItem);
-    expect(lessonText('A', 'B', [it, copyItem(it), { ...copyItem(it), marks1: 9 }])).toBe(
+    const it = read.items.at(0)!;
+    expect(lessonText('A', 'B', read.items)).toBe('A/B\nhuis=house=3=4=CUR');
+    expect(lessonText('A', 'B', [it, copyItem(it), { ...it, marks1: 9 }])).toBe(
       'A/B\nhuis=house=3=4=CUR\nhuis=house=3=4=CUR\nhuis=house=9=4=CUR',
     );
-    // A bare spread copies the marks only: writing it would turn the pair into "==3=4=CUR".
-    expect(() => lessonText('A', 'B', [{ ...it } as Item])).toThrow(/question or answer/);
+    // Written, it would turn the pair into "==3=4=CUR".
+    const sideless = { marks1: 3, marks2: 4, status: 'C' } as unknown as Item;
+    expect(() => lessonText('A', 'B', [sideless])).toThrow(/question or answer/);
   });
 });
 
@@ -81,7 +83,7 @@ describe("the writer's lines", () => {
     vi.restoreAllMocks();
   });
 
-  const take = (lines: WordsLines, items: Item[], changes: number[] | 'all', from = 'Dutch') =>
+  const take = (lines: WordsLines, items: ItemTable, changes: number[] | 'all', from = 'Dutch') =>
     wordsLines(from, 'English', items, lines, changes);
 
   it('rebuilds the lines it is told of and names them; a fresh text agrees at every step', () => {
@@ -90,11 +92,11 @@ describe("the writer's lines", () => {
     const first = take(lines, items, 'all');
     expect(first.since).toBeUndefined();
     const steps: [string, () => number[] | 'all', number[] | undefined][] = [
-      ['an answer', () => ((items[1] = item('boom', 'tree', 33, 100, 'C')), [1]), [2]],
+      ['an answer', () => (items.set(1, item('boom', 'tree', 33, 100, 'C')), [1]), [2]],
       [
         'the same item twice, then another',
         () => {
-          items[0] = item('huis', 'house', 3, 40, 'C');
+          items.set(0, item('huis', 'house', 3, 40, 'C'));
           return [0, 0, 1];
         },
         [1, 1, 2],
@@ -104,7 +106,7 @@ describe("the writer's lines", () => {
       [
         'many at once',
         () => {
-          items[0] = item('huis', 'house', 1, 1, 'O');
+          items.set(0, item('huis', 'house', 1, 1, 'O'));
           return 'all';
         },
         undefined,
@@ -137,10 +139,9 @@ describe("the writer's lines", () => {
 
   it('gives a new list, or one of another length, a fresh array and leaves the old one alone', () => {
     const lines = new WordsLines();
-    const items = lesson();
-    const before = take(lines, items, 'all');
+    const before = take(lines, lesson(), 'all');
     const kept = linesOf(before);
-    items.push(item('fiets', 'bicycle'));
+    const items = ItemTable.of([...pairs(), item('fiets', 'bicycle')]);
     const grown = take(lines, items, [2]);
     expect(grown.since).toBeUndefined();
     expect(linesOf(before)).toEqual(kept);
@@ -150,21 +151,20 @@ describe("the writer's lines", () => {
   });
 
   /**
-   * Items read from a text, whose question counts its reads (the writer reads both sides of every
-   * line it builds). Their lines in the text carry marks 7 where the items hold 100, so a line
-   * taken from the text shows; a `built` one was read in another form. The steps that make the
-   * lines are handed back, not yet run.
+   * Rows read from a text, whose question is counted as it is read (the writer reads both sides
+   * of every line it builds). Their lines in the text carry marks 7 where the rows hold 100, so a
+   * line taken from the text shows; a `built` one was read in another form. The steps that make
+   * the lines are handed back, not yet run.
    */
   function seeded(count: number, asRead = false, built: number[] = []) {
     const rows = Array.from({ length: count }, (_, i) => `q${i}=a${i}=7=7=FUT`);
     const text = ['Dutch/English/notes', ...rows].join('\n');
-    const make = ReadItem.of(text);
-    const items: Item[] = rows.map((row, i) =>
-      make(text.indexOf(row), !built.includes(i), 100, 100, 'F'),
-    );
+    const reader = ItemTable.reader(text, lineSides);
+    rows.forEach((row, i) => reader.add(text.indexOf(row), !built.includes(i), 100, 100, 'F'));
     // As the parser notes a text whose every line is the writer's own.
-    if (built.length === 0) ReadItem.readAsWritten(items, text);
-    const reads = vi.spyOn(ReadItem.prototype, 'question', 'get');
+    if (built.length === 0) reader.readAsWritten();
+    const items = reader.finish();
+    const reads = vi.spyOn(lineSides, 'question');
     const steps = seedWordsLines(items, text, 1, asRead);
     return { items, steps, text, reads: () => reads.mock.calls.length };
   }
@@ -174,7 +174,7 @@ describe("the writer's lines", () => {
     // One step made one line; the first text makes the rest at once.
     steps.next();
     const lines = new WordsLines();
-    items[1] = item('boom', 'tree', 33, 100, 'C');
+    items.set(1, item('boom', 'tree', 33, 100, 'C'));
     const text = take(lines, items, [1]);
     expect(linesOf(text)).toEqual([
       'Dutch/English',
@@ -192,33 +192,36 @@ describe("the writer's lines", () => {
     expect(reads()).toBe(1);
   });
 
-  it.each([
-    ['many changed at once', 'all' as const, () => {}],
-    ['the list grew', [], (items: Item[]) => items.push(item('z', 'y'))],
-    ['the list shrank', [], (items: Item[]) => items.pop()],
-  ])('builds every line, kept ones aside, when %s', (_, changes, change) => {
+  it('builds every line, kept ones aside, when many changed at once', () => {
     const { items, steps } = seeded(3, false, [2]);
     steps.next();
-    change(items);
-    const text = take(new WordsLines(), items, changes);
+    const text = take(new WordsLines(), items, 'all');
     expect(text.join()).toBe(lessonText('Dutch', 'English', items));
     // The steps that would make the kept lines stop: nobody wants them.
     expect(steps.next().done).toBe(true);
   });
 
-  it('makes the kept lines in steps before the first text, which then builds none', () => {
-    const { items, steps, reads } = seeded(3);
-    let count = 0;
-    while (!steps.next().done) count++;
-    expect(count).toBe(3);
-    expect(linesOf(take(new WordsLines(), items, []))).toEqual([
-      'Dutch/English',
-      'q0=a0=7=7=FUT',
-      'q1=a1=7=7=FUT',
-      'q2=a2=7=7=FUT',
-    ]);
-    expect(reads()).toBe(0);
-  });
+  it.each([
+    ['in its own form: no step at all', [], 0, 'q1=a1=7=7=FUT'],
+    ['with a line in another form: a step a line, that line built', [1], 3, 'q1=a1=100=100=FUT'],
+  ])(
+    'makes the kept lines of a file %s before the first text, which then builds none',
+    (_, built, count, line1) => {
+      const { items, steps, reads } = seeded(3, false, built);
+      let taken = 0;
+      while (!steps.next().done) taken++;
+      expect(taken).toBe(count);
+      const before = reads();
+      expect(before).toBe(built.length);
+      expect(linesOf(take(new WordsLines(), items, []))).toEqual([
+        'Dutch/English',
+        'q0=a0=7=7=FUT',
+        line1,
+        'q2=a2=7=7=FUT',
+      ]);
+      expect(reads()).toBe(before);
+    },
+  );
 
   it.each([[[]], [[0]], [[1]], [[2]], [[0, 2]], [[2, 0, 1]]])(
     'holds a file read in its own form as its text, joined with the lines changed since (%j)',
@@ -227,10 +230,10 @@ describe("the writer's lines", () => {
       while (!steps.next().done);
       const lines = new WordsLines();
       const first = take(lines, items, []);
-      changed.forEach((at) => (items[at] = item(`new ${at}`, 'x', at + 1, 2, 'O')));
+      changed.forEach((at) => items.set(at, item(`new ${at}`, 'x', at + 1, 2, 'O')));
       const text = take(lines, items, changed);
       // Every line but the changed ones as read (marks 7), the heading in the writer's form.
-      const expected = items.map((it, at) =>
+      const expected = Array.from({ length: items.length }, (_, at) =>
         changed.includes(at) ? `new ${at}=x=${at + 1}=2=OLD` : `q${at}=a${at}=7=7=FUT`,
       );
       expect(text.join()).toBe(['Dutch/English', ...expected].join('\n'));
@@ -263,9 +266,11 @@ describe("the writer's lines", () => {
     expect(dropped.deref()).toBeUndefined();
   });
 
-  it('holds read items moved from their places since as lines of their own', () => {
+  it('holds rows that swapped their pairs since as lines of their own', () => {
     const { items, steps } = seeded(3, true);
-    [items[0], items[1]] = [items[1], items[0]];
+    const [first, second] = [items.at(0)!, items.at(1)!];
+    items.set(0, second);
+    items.set(1, first);
     while (!steps.next().done);
     const text = take(new WordsLines(), items, [0, 1]);
     expect(text.join()).toBe('Dutch/English\nq1=a1=100=100=FUT\nq0=a0=100=100=FUT\nq2=a2=7=7=FUT');
@@ -273,7 +278,7 @@ describe("the writer's lines", () => {
 
   it('hands the kept lines to one writer only, and to no other list', () => {
     const { items } = seeded(2);
-    const copy = [...items];
+    const copy = ItemTable.of(items);
     expect(linesOf(take(new WordsLines(), copy, []))).toContain('q0=a0=100=100=FUT');
     const first = new WordsLines();
     expect(linesOf(take(first, items, []))).toContain('q0=a0=7=7=FUT');
@@ -285,7 +290,7 @@ describe("the writer's lines", () => {
   it('names the lines changed from the file as read when the kept lines are exactly it', () => {
     const { items, reads, steps } = seeded(3, true);
     while (!steps.next().done);
-    items[2] = item('boom', 'tree', 33, 100, 'C');
+    items.set(2, item('boom', 'tree', 33, 100, 'C'));
     const text = take(new WordsLines(), items, [2]);
     expect(text.since).toEqual({
       serial: AS_READ,

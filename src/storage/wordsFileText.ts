@@ -2,6 +2,7 @@
 // Everything written here loads again through `parseLessonText` with the same names and items and
 // no backup needed (the round trip tests and scripts/fuzz-parser.ts hold it to that).
 import { FRESH_MARK, MAX_MARK, MIN_MARK } from '../core/marks';
+import type { ItemTable } from '../core/itemTable';
 import type { Item } from '../core/types';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { DEFAULT_LESSON_NAMES, STATUS_WORDS } from './lessonFormat';
@@ -41,8 +42,7 @@ function statusTail(status: string): string {
 
 /**
  * One item line, built flat (an array join), so joining many of them copies each only once. An
- * item without its sides (a bare spread of a `ReadItem` copies none) is refused: written, it
- * would lose the pair.
+ * item without its sides is refused: written, it would lose the pair.
  */
 export function itemLine(it: Item): string {
   const { question, answer } = it;
@@ -61,10 +61,14 @@ export function itemLine(it: Item): string {
   ].join('');
 }
 
-function buildLines(heading: string, items: readonly Item[]): string[] {
+/** The list as the writer takes it: the item list's table, or items (a lesson's text). */
+type Items = ItemTable | readonly Item[];
+
+function buildLines(heading: string, items: Items): string[] {
   const lines = new Array<string>(items.length + 1);
   lines[0] = heading;
-  for (let i = 0; i < items.length; i++) lines[i + 1] = itemLine(items[i]);
+  let i = 1;
+  for (const item of items) lines[i++] = itemLine(item);
   return lines;
 }
 
@@ -120,20 +124,20 @@ export interface Seed {
  * By list: the first writer to take a text of the list takes its seed (and no other writer after
  * it, since it changes the lines in place).
  */
-const seeds = new WeakMap<readonly Item[], Seed>();
+const seeds = new WeakMap<ItemTable, Seed>();
 
 /**
  * Puts `seed` aside for the first writer to take a text of `items` (see `seedWordsLines` in
  * keptLines.ts, loaded with the first words file read, not with the first screen).
  */
-export function plantSeed(items: readonly Item[], seed: Seed): boolean {
+export function plantSeed(items: ItemTable, seed: Seed): boolean {
   if (taken.has(items)) return false;
   seeds.set(items, seed);
   return true;
 }
 
 /** The lists a writer has taken a text of: a seed planted for one of them would go unused. */
-const taken = new WeakSet<readonly Item[]>();
+const taken = new WeakSet<ItemTable>();
 
 /** Runs the seed's steps on: one step, or (`all`) to their end. */
 export function step(seed: Seed, all: boolean): void {
@@ -170,12 +174,12 @@ export class WordsLines {
    * The lines of the list last taken, held no longer than that list: a list dropped (at home, by
    * a load) lets its lines and the text they may hold go, before the next list is even read.
    */
-  private held = new WeakMap<readonly Item[], HeldLines>();
-  private last: WeakRef<readonly Item[]> | undefined;
+  private held = new WeakMap<ItemTable, HeldLines>();
+  private last: WeakRef<ItemTable> | undefined;
   /** The serial of the last text; the first is 1, so AS_READ (0) is never one of them. */
   private serial = 0;
 
-  take(heading: string, items: readonly Item[], changes: readonly number[] | 'all'): LinesText {
+  take(heading: string, items: ItemTable, changes: readonly number[] | 'all'): LinesText {
     const previous = this.serial++;
     taken.add(items);
     const lines = this.last?.deref() === items ? this.held.get(items) : undefined;
@@ -206,12 +210,7 @@ export class WordsLines {
   }
 
   /** Rebuilds the heading and the lines of `changes` in place; each one set, with its text. */
-  private change(
-    lines: HeldLines,
-    heading: string,
-    items: readonly Item[],
-    changes: readonly number[],
-  ) {
+  private change(lines: HeldLines, heading: string, items: ItemTable, changes: readonly number[]) {
     const set: [number, string][] = [];
     if (lines.get(0) !== heading) {
       lines.set(0, heading);
@@ -219,7 +218,7 @@ export class WordsLines {
     }
     for (const index of changes) {
       // A stray index names no line: the store only ever holds item positions.
-      const item = items[index];
+      const item = items.at(index);
       if (item === undefined) continue;
       const line = itemLine(item);
       lines.set(index + 1, line);
@@ -240,7 +239,7 @@ function headingLine(from: string, to: string): string {
  * the text always loads again. Questions and answers come from the parser, trimmed and without
  * "=" or line breaks, and are written as they are.
  */
-export function lessonText(from: string, to: string, items: readonly Item[]): string {
+export function lessonText(from: string, to: string, items: Items): string {
   return buildLines(headingLine(from, to), items).join('\n');
 }
 
@@ -248,7 +247,7 @@ export function lessonText(from: string, to: string, items: readonly Item[]): st
 export function wordsLines(
   from: string,
   to: string,
-  items: readonly Item[],
+  items: ItemTable,
   lines: WordsLines,
   changes: readonly number[] | 'all',
 ): LinesText {
@@ -261,7 +260,7 @@ export function wordsLines(
  * file into an empty one.
  */
 export function isEmptyLesson(
-  items: readonly Item[],
+  items: { readonly length: number },
   names: { lessonNameFrom: string; lessonNameTo: string },
 ): boolean {
   return items.length === 0 && names.lessonNameFrom === '' && names.lessonNameTo === '';

@@ -19,7 +19,8 @@ async function loadedFromFile(options: MemoryPlatformOptions = {}) {
 
 /** An answer as the test screen gives it: one mark moved, then the write nobody waits for. */
 function answer(t: ReturnType<typeof setup>['t'], index: number, marks1: number) {
-  t.itemList.list[index].marks1 = marks1;
+  const list = t.itemList.list;
+  list.setState(index, marks1, list.marks2At(index), list.statusAt(index));
   t.itemList.changed(index);
   t.fileUpdater.update();
 }
@@ -281,7 +282,7 @@ describe('"Use the edited version"', () => {
 
     await useEditedFile(t, 'words260107090509.txt');
     await t.readFile.readDevice('0');
-    expect(t.itemList.list.map((i) => i.question)).toEqual(['huis', 'fiets']);
+    expect([...t.itemList.list].map((i) => i.question)).toEqual(['huis', 'fiets']);
     answer(t, 0, 50);
     await t.fileUpdater.settled();
     expect(t.saveState.keptAs).toBeNull();
