@@ -293,7 +293,9 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
         const heap = async () => {
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('HeapProfiler.collectGarbage');
-          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+          // The array buffers count too: the item list's columns live in them.
+          const usage = await cdp.send('Runtime.getHeapUsage');
+          return usage.usedSize + usage.backingStorageSize;
         };
         if (!warmUp) {
           run.load.push(loaded.painted - loaded.tap);

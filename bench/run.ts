@@ -397,7 +397,8 @@ const FIXED_NOTES = [
     '50 ms only, so "none over 50 ms" is all it can say below that); during the load means from ' +
     'the language tap until the start dialog of the test has closed on its first question, ' +
     'during an answer from the tap until the next question is painted and the write answered.',
-  'Page heap: `Runtime.getHeapUsage` (used size) through the DevTools protocol, each after two ' +
+  'Page heap: `Runtime.getHeapUsage` through the DevTools protocol, the used size of the heap ' +
+    'and the backing storage of array buffers (where the item list keeps its columns), each after two ' +
     '`HeapProfiler.collectGarbage`: once the test’s first question shows, and after the answers ' +
     'of the first page load.',
   'Node figures: the median time of one call over 15 samples of each side, taken in turns after ' +

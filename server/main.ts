@@ -34,12 +34,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
 import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge } from './bridge';
 import { refuse } from './http';
 import { canCheckPeers, createPeerCheck } from './peer';
-import { staticFiles } from './static';
+import { acceptedEncodings, staticFiles } from './static';
 import { keptToken, newToken, stateFolder } from './tokenFile';
 
 export const DEFAULT_PORT = 8420;
@@ -152,6 +153,16 @@ export function injectToken(html: string, token: string): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
+/** The page as sent: made once a run, in the codings a browser may take. */
+function codedPage(html: string): { plain: Buffer; br: Buffer; gzip: Buffer } {
+  const plain = Buffer.from(html, 'utf8');
+  return {
+    plain,
+    br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(plain, { level: 9 }),
+  };
+}
+
 /** How long an idle connection stays open. */
 const KEEP_ALIVE_MS = 120_000;
 
@@ -167,9 +178,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? await keptToken(options.stateDir, realRoot, options.renewToken)
       : undefined;
   const token = options.token ?? kept?.token ?? newToken();
-  const page = Buffer.from(injectToken(template, token), 'utf8');
+  const page = codedPage(injectToken(template, token));
   const policy = pagePolicy(template);
-  const pageWithoutToken = Buffer.from(injectToken(template, ''), 'utf8');
+  const pageWithoutToken = codedPage(injectToken(template, ''));
   const log = options.log ?? ((line: string) => console.error(line));
   let port = options.port;
   const bridge = createBridge({
@@ -198,23 +209,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     req.resume();
   };
 
-  // Never compressed: the page carries the token, and a secret is kept out of compressed answers
-  // (the length of one can tell what it holds); it is small anyway.
+  // Compressed where the browser takes it, though it carries the token: a compressed length tells
+  // of a secret only beside text a stranger chose in the same answer, and nothing in the page
+  // comes from the request (the token goes only to a request that holds it already).
   // The first page of each run also clears the browser's cache of this address: while Tamsu was
   // stopped, another program on the port could leave files of its own there under the app's
   // names, which the pinned hashes would refuse, leaving the app without its screens for good.
   let cacheCleared = false;
   const servePage = (req: IncomingMessage, res: ServerResponse, withToken: boolean) => {
-    const body = withToken ? page : pageWithoutToken;
+    const coded = withToken ? page : pageWithoutToken;
+    const coding = acceptedEncodings(req.headers['accept-encoding']).split(', ')[0];
+    const body = coding === 'br' ? coded.br : coding === 'gzip' ? coded.gzip : coded.plain;
     if (!cacheCleared && req.method !== 'HEAD') {
       res.setHeader('Clear-Site-Data', '"cache"');
       cacheCleared = true;
     }
+    if (body !== coded.plain) res.setHeader('Content-Encoding', coding);
     res.writeHead(200, {
       'Content-Security-Policy': policy,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
       'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };

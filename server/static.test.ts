@@ -142,11 +142,20 @@ describe('how long a file may be kept', () => {
     expect(cacheControlFor(path)).toBe(cacheControl);
   });
 
-  it('the page itself is never kept', async () => {
-    const page = await fetchFile('/', 'br, gzip');
-    expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(page.headers.get('content-encoding')).toBeNull();
-  });
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])(
+    'the page itself, asked for with %j, comes as %s, with the token, and is never kept',
+    async (accept, coding) => {
+      const page = await fetchFile('/', accept);
+      expect(page.headers.get('cache-control')).toBe('no-store');
+      expect(page.headers.get('content-encoding')).toBe(coding);
+      expect(page.headers.get('vary')).toBe('Accept-Encoding');
+      expect(await page.text()).toContain(`content="${server.token}"`);
+    },
+  );
 });
 
 describe('without access', () => {
