@@ -68,7 +68,11 @@ describe('undoing an answer', () => {
     '$case: lists, totals and the question are as before',
     async ({ marks, at, seq, right, changes }) => {
       const { t, lists } = testOf(marks.map((pair) => [...pair] as [number, number]));
-      const before = copy({ test: t.subLists.test, items: t.itemList.list, score: t.testScore });
+      const before = copy({
+        test: t.subLists.test,
+        items: [...t.itemList.list],
+        score: t.testScore,
+      });
       const asked: AskedItem = { ...t.subLists.test[at], sequence: seq, testListId: at };
       const askedBefore = copy(asked);
 
@@ -98,14 +102,14 @@ describe('undoing an answer', () => {
     await t.newMarks.updateScore(false, asked);
     const { asked: again } = undoAnswer(lists, point);
     expect(t.testScore.marks2New).toBe(200);
-    expect(t.itemList.list[2]).toMatchObject({ marks1: 100, marks2: 100, status: 'C' });
+    expect(t.itemList.list.at(2)).toMatchObject({ marks1: 100, marks2: 100, status: 'C' });
 
     // Answering the question asked again, then undoing once more, still lands on the same state.
     const second = undoPoint(lists, again, null);
     await t.newMarks.updateScore(true, again);
-    expect(t.itemList.list[2].marks2).toBe(32);
+    expect(t.itemList.list.at(2)!.marks2).toBe(32);
     undoAnswer(lists, second);
-    expect(t.itemList.list[2]).toMatchObject({ marks1: 100, marks2: 100 });
+    expect(t.itemList.list.at(2)).toMatchObject({ marks1: 100, marks2: 100 });
     expect(point.asked.marks2).toBe(100);
     expect(t.testScore).toMatchObject({ count: 2, marks1New: 200, marks2New: 200 });
   });

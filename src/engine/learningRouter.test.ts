@@ -37,7 +37,8 @@ describe('a learning cycle', () => {
     // The shuffle of the 5 O items: the first draw swaps the last O item to the front, the others
     // leave every item in place.
     const { t, platform } = setUp(lesson(pattern, low), [0, 0.99, 0.99, 0.99, 0.5]);
-    const list = t.itemList.list;
+    // The rows as they are before the cycle (the table itself changes under the router).
+    const list = [...t.itemList.list];
     const index = (status: Status) => [...pattern].flatMap((s, i) => (s === status ? [i] : []));
     expect([index('F').length, index('C').length, index('O').length]).toEqual([10, 20, 5]);
 
@@ -145,7 +146,7 @@ describe('falling through empty screens', () => {
     t.learningRouter.route('newPhrases');
     t.learningRouter.route('revisionPhrases');
     t.learningRouter.route('test');
-    expect(t.itemList.list.map((i) => [i.status, i.marks1, i.marks2])).toEqual([
+    expect([...t.itemList.list].map((i) => [i.status, i.marks1, i.marks2])).toEqual([
       ['O', 100, 100],
       ['O', 100, 100],
       ['C', 100, 100],
@@ -184,7 +185,7 @@ describe('starting a test directly', () => {
   ])('after.noPhrases with $case', ({ marks, after }) => {
     const { t } = setUp(marks.map(([m1, m2], i) => item('C', m1, m2, `c${i}`)));
     t.learningRouter.route('after.noPhrases');
-    expect(t.itemList.list.map((i) => [i.marks1, i.marks2])).toEqual(after);
+    expect([...t.itemList.list].map((i) => [i.marks1, i.marks2])).toEqual(after);
     expect(t.subLists.test.map((e) => [e.marks1, e.marks2])).toEqual(after);
     expect({ ...t.testScore }).toEqual({
       count: after.length,
@@ -197,7 +198,7 @@ describe('starting a test directly', () => {
   it('adjusts items of every status, not only the current ones', () => {
     const { t } = setUp([item('C', 10, 10, 'c'), item('O', 3, 40, 'o')]);
     t.learningRouter.route('after.noPhrases');
-    expect(t.itemList.list[1]).toStrictEqual(item('O', 18, 100, 'o'));
+    expect(t.itemList.list.at(1)).toStrictEqual(item('O', 18, 100, 'o'));
   });
 
   it('testContinue builds the test of all C items and opens it', () => {

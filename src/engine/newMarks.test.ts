@@ -81,7 +81,7 @@ describe('updateScore', () => {
       marks2: 100,
       id: 0,
     });
-    expect(t.itemList.list[0]).toEqual({
+    expect(t.itemList.list.at(0)).toEqual({
       question: 'q0',
       answer: 'a0',
       marks1: 32,
@@ -113,14 +113,14 @@ describe('updateScore', () => {
     ];
     t.subLists.test = getAllC(t.itemList.list, t.testScore);
     await t.newMarks.updateScore(true, asked(t, 0, 2));
-    expect(t.itemList.list[1]).toEqual({
+    expect(t.itemList.list.at(1)).toEqual({
       question: 'c',
       answer: 'y',
       marks1: 12,
       marks2: 9,
       status: 'C',
     });
-    expect(t.itemList.list[0].status).toBe('F');
+    expect(t.itemList.list.at(0)!.status).toBe('F');
     expect(t.testScore.marks2New).toBe(9);
   });
 

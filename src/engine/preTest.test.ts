@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ItemTable } from '../core/itemTable';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
 import type { Item, Status } from '../core/types';
@@ -32,16 +33,16 @@ function setUp(list: Item[], random: number[] = []) {
   const t = createTamsu(platform);
   t.itemList.list = list;
   void t.summaryService.setSummary();
-  return { t, platform, summary: t.summary.list };
+  return { t, platform, summary: t.summary.list, table: t.itemList.list };
 }
 
 const indicesOf = (list: Item[], status: Status) =>
   list.flatMap((item, index) => (item.status === status ? [index] : []));
 
-/** Each entry is the list's own record at its `id`. */
-function expectOwnRecords(list: Item[], picked: Item[], status: Status) {
+/** Each entry is a copy of the list's own row at its `id` (with `id` and `continue` added). */
+function expectOwnRecords(list: ItemTable, picked: Item[], status: Status) {
   for (const item of picked) {
-    expect(list[item.id!]).toBe(item);
+    expect({ ...item, id: undefined, continue: undefined }).toEqual(list.at(item.id!));
     expect(item.status).toBe(status);
   }
 }
@@ -70,7 +71,7 @@ describe('count validation and selection: worked examples', () => {
     'r %s with F %s, C %s, O %s (%s): %s',
     (r, F, C, O, current, outcome, wellKnown, newTaken, revisionCount, revisionTaken) => {
       const list = lesson(F, C, O, current);
-      const { t, summary } = setUp(list);
+      const { t, summary, table } = setUp(list);
       if (outcome !== 'ok' && outcome !== 'noPhrases') {
         expect(() => t.preTest.validate(r, summary)).toThrow(new Error(outcome));
         expect(t.settings.noPhrases).toBe(false);
@@ -80,27 +81,27 @@ describe('count validation and selection: worked examples', () => {
       expect(t.settings.noPhrases).toBe(outcome === 'noPhrases');
       if (outcome === 'noPhrases') return;
 
-      expect(t.preTest.getKnowWellPhrases(r, summary, list)).toBe(wellKnown.length > 0);
+      expect(t.preTest.getKnowWellPhrases(r, summary, table)).toBe(wellKnown.length > 0);
       const known = t.subLists.knowWellPhrases;
       expect(known.map((item) => item.marks1 + item.marks2)).toEqual(wellKnown);
-      expectOwnRecords(list, known, 'C');
+      expectOwnRecords(table, known, 'C');
       for (const item of known) expect(item.continue).toBe(false);
       // Ordered by total, equal totals in list order.
       const total = (item: Item) => item.marks1 + item.marks2;
       expect(known).toEqual([...known].sort((a, b) => total(a) - total(b) || a.id! - b.id!));
 
-      expect(t.preTest.getNewPhrases(r, summary, list)).toBe(newTaken > 0);
+      expect(t.preTest.getNewPhrases(r, summary, table)).toBe(newTaken > 0);
       expect(t.subLists.newPhrases.map((item) => item.id)).toEqual(
         indicesOf(list, 'F').slice(0, newTaken),
       );
-      expectOwnRecords(list, t.subLists.newPhrases, 'F');
+      expectOwnRecords(table, t.subLists.newPhrases, 'F');
       expect(t.revision.count).toBe(revisionCount);
 
-      expect(t.preTest.getRevisionPhrases(list)).toBe(revisionTaken > 0);
+      expect(t.preTest.getRevisionPhrases(table)).toBe(revisionTaken > 0);
       const revision = t.subLists.revisionPhrases;
       expect(revision).toHaveLength(revisionTaken);
-      expect(new Set(revision).size).toBe(revision.length);
-      expectOwnRecords(list, revision, 'O');
+      expect(new Set(revision.map((item) => item.id)).size).toBe(revision.length);
+      expectOwnRecords(table, revision, 'O');
     },
   );
 });
@@ -151,18 +152,18 @@ describe('well-known selection', () => {
     { r: 5, current: ones, taken: ['1/1', '1/1', '1/2', '2/1'] },
   ])('C 96 at $current, request $r: $taken', ({ r, current, taken }) => {
     const list = lesson(0, 96, 0, current);
-    const { t, summary } = setUp(list);
-    expect(t.preTest.getKnowWellPhrases(r, summary, list)).toBe(taken.length > 0);
+    const { t, summary, table } = setUp(list);
+    expect(t.preTest.getKnowWellPhrases(r, summary, table)).toBe(taken.length > 0);
     const known = t.subLists.knowWellPhrases;
     expect(marksOf(known)).toEqual(taken);
-    expectOwnRecords(list, known, 'C');
+    expectOwnRecords(table, known, 'C');
   });
 
   it('offers only both-marks-1 items while C + requested is at most 98', () => {
     const list = lesson(5, 96, 0, '1/2 '.repeat(40));
-    const { t, summary } = setUp(list);
+    const { t, summary, table } = setUp(list);
     const before = t.subLists.knowWellPhrases;
-    expect(t.preTest.getKnowWellPhrases(2, summary, list)).toBe(false);
+    expect(t.preTest.getKnowWellPhrases(2, summary, table)).toBe(false);
     expect(t.subLists.knowWellPhrases).toBe(before);
   });
 
@@ -173,47 +174,47 @@ describe('well-known selection', () => {
       { question: 'c', answer: 'x', marks1: 2, marks2: 1, status: 'C' },
       { question: 'd', answer: 'x', marks1: 1, marks2: 1, status: 'C' },
     ];
-    const { t } = setUp(list);
-    expect(t.preTest.knowWell(list, 3).map((item) => item.question)).toEqual(['a', 'c']);
+    const { t, table } = setUp(list);
+    expect(t.preTest.knowWell(table, 3).map((item) => item.question)).toEqual(['a', 'c']);
   });
 });
 
 describe('new and revision selection', () => {
   it.each([2.5, 2.2])('takes a request of %s as 3 new items, the shortfall against 3', (r) => {
     const list = lesson(2, 1, 4);
-    const { t, summary } = setUp(list);
-    expect(t.preTest.getNewPhrases(r, summary, list)).toBe(true);
+    const { t, summary, table } = setUp(list);
+    expect(t.preTest.getNewPhrases(r, summary, table)).toBe(true);
     expect(t.subLists.newPhrases).toHaveLength(2);
     expect(t.revision.count).toBe(1);
-    expect(t.preTest.getRevisionPhrases(list)).toBe(true);
+    expect(t.preTest.getRevisionPhrases(table)).toBe(true);
     expect(t.subLists.revisionPhrases).toHaveLength(2);
   });
 
   it('leaves the revision count alone when the request fits', () => {
     const list = lesson(5, 0, 0);
-    const { t, summary } = setUp(list);
+    const { t, summary, table } = setUp(list);
     t.revision.count = 7;
-    t.preTest.getNewPhrases(3, summary, list);
+    t.preTest.getNewPhrases(3, summary, table);
     expect(t.revision.count).toBe(7);
   });
 
   it.each([0, 5])('finds no revision items without O items (revision count %s)', (count) => {
     const list = lesson(3, 3, 0);
-    const { t } = setUp(list);
+    const { t, table } = setUp(list);
     t.revision.count = count;
     const before = t.subLists.revisionPhrases;
-    expect(t.preTest.getRevisionPhrases(list)).toBe(false);
+    expect(t.preTest.getRevisionPhrases(table)).toBe(false);
     expect(t.subLists.revisionPhrases).toBe(before);
   });
 
   it('subListLimit stops at the count and takes all when there are fewer', () => {
     const list = lesson(3, 2, 2);
-    const { t } = setUp(list);
-    expect(t.preTest.subListLimit(list, 'F', 2).map((i) => i.id)).toEqual(
+    const { t, table } = setUp(list);
+    expect(t.preTest.subListLimit(table, 'F', 2).map((i) => i.id)).toEqual(
       indicesOf(list, 'F').slice(0, 2),
     );
-    expect(t.preTest.subListLimit(list, 'F', 9)).toHaveLength(3);
-    expect(t.preTest.subListLimit(list, 'F', 0)).toEqual([]);
+    expect(t.preTest.subListLimit(table, 'F', 9)).toHaveLength(3);
+    expect(t.preTest.subListLimit(table, 'F', 0)).toEqual([]);
   });
 });
 
@@ -241,16 +242,17 @@ describe('revision shuffle', () => {
     const pairs = new Map<string, number>();
     const scripts = allDraws(n);
     for (const script of scripts) {
-      const { t, platform } = setUp(list, script);
-      const order = t.preTest.subListRev(list, n);
+      const { t, platform, table } = setUp(list, script);
+      const order = t.preTest.subListRev(table, n);
       expect(platform.randomQueue).toEqual([]);
-      expectOwnRecords(list, order, 'O');
-      expect(new Set(order).size).toBe(n);
+      expectOwnRecords(table, order, 'O');
+      expect(new Set(order.map((item) => item.id)).size).toBe(n);
       const key = order.map((item) => item.id).join(',');
       orders.set(key, (orders.get(key) ?? 0) + 1);
 
       // The cut keeps the front of the same shuffle.
-      const cut = setUp(list, script).t.preTest.subListRev(list, 2);
+      const again = setUp(list, script);
+      const cut = again.t.preTest.subListRev(again.table, 2);
       expect(cut).toEqual(order.slice(0, 2));
       const pair = cut.map((item) => item.id).join(',');
       pairs.set(pair, (pairs.get(pair) ?? 0) + 1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ItemTable } from '../core/itemTable';
 import type { Item, Status } from '../core/types';
 import { progressOf } from './progress';
 import { summarise } from './summaryService';
@@ -29,7 +30,7 @@ describe('the progress of a lesson', () => {
   ])(
     '$list: learnt, current, future, total $counts; shares $shares',
     ({ list, counts, shares }) => {
-      const progress = progressOf(summarise(items(list)));
+      const progress = progressOf(summarise(ItemTable.of(items(list))));
       expect([progress.old, progress.current, progress.future, progress.total]).toEqual(counts);
       expect([progress.shares.old, progress.shares.current, progress.shares.future]).toEqual(
         shares,
