@@ -12,9 +12,9 @@ export type TestListIndex = number;
 export type Status = 'F' | 'C' | 'O' | 'N';
 
 /**
- * One pair of the item list. `id`, `subIndex` and `continue` exist only while a cycle is planned.
- * The sides are never changed in place (an item read from a file may hold them on its prototype):
- * a changed pair is a new item.
+ * One pair of the item list, as a row of it is handed out (`ItemTable.at`: a copy, so a change to
+ * it is no change to the list). `id`, `subIndex` and `continue` exist only on the copies a cycle
+ * plans with. The sides are never changed in place: a changed pair is a new item.
  */
 export interface Item {
   readonly question: string;
