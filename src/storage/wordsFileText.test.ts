@@ -1,13 +1,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lineSides, splitLines } from './lessonFormat';
 import { parseLesson } from './lessonLines';
+import { parseLessonText } from './lessonParser';
 import { seedWordsLines } from './keptLines';
 import { WordsLines, lessonText, wordsLines } from './wordsFileText';
 import { ItemTable } from '../core/itemTable';
 import { copyItem } from '../core/marks';
-import type { Item } from '../core/types';
+import type { Item, Status } from '../core/types';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item } from '../../testkit/storage';
 
@@ -302,4 +304,59 @@ describe("the writer's lines", () => {
     expect(text.serial).not.toBe(AS_READ);
     expect(reads()).toBe(0);
   });
+});
+
+describe("the writer's texts of a list read from a file, changed at random", () => {
+  const word = fc.constantFrom('FUT', 'CUR', 'OLD', 'cur', 'Old');
+  const line = fc.oneof(
+    fc
+      .tuple(fc.integer({ min: 1, max: 30 }), fc.integer({ min: 1, max: 30 }), word)
+      .map(([m1, m2, w]) => `=${m1}=${m2}=${w}`),
+    fc.constant(''),
+    fc.constant('=07=1=FUT'),
+  );
+  const change = fc.record({
+    at: fc.nat(),
+    kind: fc.constantFrom('set', 'state', 'status'),
+    mark: fc.integer({ min: 1, max: 40 }),
+    status: fc.constantFrom<Status>('F', 'C', 'O', 'N'),
+  });
+
+  it('are at every step the text the list would be written as, whatever the file and the load got to', () => {
+    fc.assert(
+      fc.property(
+        fc.array(line, { minLength: 1, maxLength: 8 }),
+        fc.boolean(),
+        fc.nat({ max: 10 }),
+        fc.array(fc.array(change, { maxLength: 3 }), { maxLength: 5 }),
+        (tails, crLf, stepsFirst, rounds) => {
+          const text = ['A/B', ...tails.map((tail, i) => `q${i}=a${i}${tail}`)].join(
+            crLf ? '\r\n' : '\n',
+          );
+          const read = parseLessonText(text, undefined, { from: '', to: '' });
+          if (!read.ok) throw new Error(read.error.message);
+          const items = read.items;
+          const steps = seedWordsLines(items, text, 1, true);
+          for (let i = 0; i < stepsFirst && !steps.next().done; i++);
+          const lines = new WordsLines();
+          let changes: number[] = [];
+          for (const round of [[], ...rounds]) {
+            for (const { at, kind, mark, status } of round) {
+              const index = at % items.length;
+              if (kind === 'set') items.set(index, item(`n${mark}`, `m${mark}`, mark, 2, status));
+              else if (kind === 'state') items.setState(index, mark, mark + 1, status);
+              else items.setStatus(index, status);
+              changes.push(index);
+            }
+            expect(take(lines, items, changes).join()).toBe(lessonText('A', 'B', items));
+            changes = [];
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  const take = (lines: WordsLines, items: ItemTable, changes: number[]) =>
+    wordsLines('A', 'B', items, lines, changes);
 });
