@@ -22,18 +22,8 @@ const STATUSES: readonly Status[] = ['F', 'C', 'O', 'N'];
 /** The code of a status outside the four: the row's own put sides hold it. */
 const OTHER = STATUSES.length;
 const codeOf = (status: string): number => {
-  switch (status) {
-    case 'F':
-      return 0;
-    case 'C':
-      return 1;
-    case 'O':
-      return 2;
-    case 'N':
-      return 3;
-    default:
-      return OTHER;
-  }
+  const code = STATUSES.indexOf(status as Status);
+  return code < 0 ? OTHER : code;
 };
 
 type Columns = ReturnType<typeof columnsOf>;
