@@ -726,3 +726,60 @@ describe('a words file that turns up after a read found none', () => {
     ]);
   });
 });
+
+describe('a read told piece by piece as it comes', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  /** An answer whose body comes in these chunks, then ends (or fails, with `fail`). */
+  function streamed(chunks: Uint8Array[], fail?: Error) {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        if (fail) controller.error(fail);
+        else controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'X-Tamsu-Version': 'r1' } });
+  }
+  const reading = (answer: Response) =>
+    createBridgeClient('http://127.0.0.1:8420/', 'k', proving(vi.fn(async () => answer)));
+
+  it('tells the text in order, a character cut between chunks whole, and resolves with it', async () => {
+    const bytes = encode('\ufeffa/b\nq=é=1=2=FUT\nz=y');
+    const cut = bytes.indexOf(0xc3) + 1;
+    const told: string[] = [];
+    const text = await reading(
+      streamed([bytes.subarray(0, 5), bytes.subarray(5, cut), bytes.subarray(cut)]),
+    ).readText('Tamsu/words.txt', { pieces: (piece) => void told.push(piece) });
+    expect(text).toBe('a/b\nq=é=1=2=FUT\nz=y');
+    expect(told.join('')).toBe(text);
+    expect(told.length).toBeGreaterThan(1);
+    expect(told.some((piece) => piece.includes('\ufffd'))).toBe(false);
+  });
+
+  it('refuses bytes that are not UTF-8 in a later chunk by their line, and tells no more', async () => {
+    const told: string[] = [];
+    const read = reading(
+      streamed([
+        encode('a/b\nq=a=1=2=FUT\n'),
+        new Uint8Array([0x71, 0x3d, 0xff, 0x0a]),
+        encode('z'),
+      ]),
+    ).readText('Tamsu/words.txt', { pieces: (piece) => void told.push(piece) });
+    await expect(read).rejects.toMatchObject({ name: 'NotUtf8Error', lineNumber: 3 });
+    expect(told).toEqual(['a/b\nq=a=1=2=FUT\n']);
+  });
+
+  it('fails as a server gone when the answer stops coming, and with its own error when the reader of the pieces fails', async () => {
+    await expect(
+      reading(streamed([encode('a/b\n')], new Error('reset'))).readText('Tamsu/words.txt', {
+        pieces: () => {},
+      }),
+    ).rejects.toThrow(/stopped answering/);
+    const refused = new Error('the reader failed');
+    await expect(
+      reading(streamed([encode('a/b\n'), encode('q=a')])).readText('Tamsu/words.txt', {
+        pieces: () => Promise.reject(refused),
+      }),
+    ).rejects.toBe(refused);
+  });
+});

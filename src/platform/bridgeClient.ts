@@ -37,7 +37,7 @@ import {
   type BridgeRequest,
   type ProvedCall,
 } from './provedCall';
-import { decodeUtf8 } from './utf8';
+import { StreamFailed, readUtf8Stream, utf8Read, type StreamedText } from './utf8';
 import type { WorkerCalls } from './workerCalls';
 
 export { ANSWER_TIMEOUT_MS };
@@ -61,6 +61,10 @@ export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): Write
       return failure.status === 507 ? 'no-space' : 'unknown';
   }
 }
+
+const streamFailed = (error: unknown): never => {
+  throw new StreamFailed(String(error), { cause: error });
+};
 
 /** The version remembered for a file a read found missing: a write then keeps any file there. */
 const MISSING = '';
@@ -565,25 +569,30 @@ export function createBridgeClient(
         }
         throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
       }
-      let bytes: Uint8Array;
+      let read: StreamedText;
       try {
-        bytes = new Uint8Array(await response.arrayBuffer());
+        const pieces = peek ? undefined : readOptions?.pieces;
+        read =
+          pieces && response.body
+            ? await readUtf8Stream(response.body, pieces)
+            : utf8Read(await response.arrayBuffer().catch(streamFailed));
       } catch (error) {
-        // The time ran out, or the server went away, while the file came.
+        // The time ran out, or the server went away, while the file came; else the pieces'
+        // reader failed, with its own error.
+        if (!(error instanceof StreamFailed)) throw error;
         throw new ServerDown(
-          `read ${path} failed: the local server stopped answering (${String(error)})`,
+          `read ${path} failed: the local server stopped answering (${String(error.cause)})`,
         );
       }
-      if (peek) return decodeUtf8(bytes);
+      if (peek) return read.text();
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
       // The server keeps what it read too: lines changed from this text may go as a delta (the
       // server counts its lines). Not past a byte-order mark, which the text here has lost.
       written.delete(path);
-      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-      if (version && !bom)
-        written.set(path, { serial: AS_READ, lines: undefined, version, bytes: bytes.length });
-      return decodeUtf8(bytes);
+      if (version && !read.bom)
+        written.set(path, { serial: AS_READ, lines: undefined, version, bytes: read.length });
+      return read.text();
     },
     writeText: (path, text, writeOptions) => write(path, { text }, writeOptions?.keepChangedAs),
     writeLines: (path, lines, writeOptions) => write(path, { lines }, writeOptions?.keepChangedAs),
