@@ -116,7 +116,8 @@ describe('QuestionCountScreen refusals', () => {
     await submit(wrapper, '12');
     h.dialogs.dismiss();
     // More future items appear behind the screen's back; the summary of the entry still rules.
-    h.tamsu.itemList.list.push(
+    h.tamsu.itemList.list = [
+      ...h.tamsu.itemList.list,
       ...Array.from({ length: 5 }, () => ({
         question: 'n',
         answer: 'm',
@@ -124,7 +125,7 @@ describe('QuestionCountScreen refusals', () => {
         marks2: 100,
         status: 'F' as const,
       })),
-    );
+    ];
     await submit(wrapper, '5');
     expect(h.dialogs.message.value).toBe(
       'You entered 5 but only 3 records left. Please enter correct number.',

@@ -65,7 +65,7 @@ describe('the pass screen', () => {
     await wrapper!.get('[data-testid="continue"]').trigger('click');
     await flush(10);
     expect(harness.tamsu.navigator.history.at(-1)).toBe('questionCount');
-    expect(harness.tamsu.itemList.list.map((item) => item.question)).toEqual(['yes', 'no']);
+    expect([...harness.tamsu.itemList.list].map((item) => item.question)).toEqual(['yes', 'no']);
   });
 
   it('drops the pending dialog when the screen is left before it opens', async () => {

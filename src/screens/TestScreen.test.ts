@@ -249,7 +249,7 @@ describe('answers', () => {
     harness.platform.runTimers(5000);
     expect(harness.tamsu.navigator.history).not.toContain('testOver');
     // The marks of the answer are kept all the same.
-    expect(harness.tamsu.itemList.list[1].marks1).toBe(3);
+    expect(harness.tamsu.itemList.list.at(1)!.marks1).toBe(3);
   });
 
   it('counts a quick double tap on right once', async () => {

@@ -100,7 +100,7 @@ describe('Space, Space', () => {
     await keydown(' ', focused);
     await keydown(' ', document.body);
     expect(wrapper!.find('[data-testid="right"]').exists()).toBe(true);
-    expect(harness.tamsu.itemList.list[0].marks1).toBe(100);
+    expect(harness.tamsu.itemList.list.at(0)!.marks1).toBe(100);
     expect(harness.tamsu.testScore.marks1New).toBe(100);
     // V still grades, and the focus goes on at the next question's show-answer button.
     await keydown('v', focused);

@@ -54,7 +54,7 @@ function state(harness: Awaited<ReturnType<typeof startTest>>) {
       .findAll('.test-screen__buttons button')
       .map((b) => b.attributes('data-testid')),
     test: structuredClone(t.subLists.test),
-    items: structuredClone(t.itemList.list),
+    items: [...t.itemList.list],
     score: { ...t.testScore },
     file: harness.platform.fileText('Tamsu/words.txt'),
   };

@@ -46,11 +46,11 @@ describe('the test round', () => {
     await round.answer(false);
     expect(round.undoVisible.value).toBe(false);
     expect(round.answerButtonsVisible.value).toBe(true);
-    expect(harness.tamsu.itemList.list[1].marks1).toBe(100);
+    expect(harness.tamsu.itemList.list.at(1)!.marks1).toBe(100);
 
     await round.answer(false);
     expect(updateScore).toHaveBeenCalledTimes(2);
-    expect(harness.tamsu.itemList.list[1].marks1).toBe(901);
+    expect(harness.tamsu.itemList.list.at(1)!.marks1).toBe(901);
     // The next question is drawn and its answer hidden again.
     expect(round.showAnswerVisible.value).toBe(true);
     expect(round.lower.hidden).toBe(true);
@@ -73,9 +73,9 @@ describe('the test round', () => {
     release();
     await graded;
     // The answer stands: its marks moved and it can be taken back now.
-    expect(harness.tamsu.itemList.list[1].marks1).toBe(32);
+    expect(harness.tamsu.itemList.list.at(1)!.marks1).toBe(32);
     expect(round.undoVisible.value).toBe(true);
     round.undoLast();
-    expect(harness.tamsu.itemList.list[1].marks1).toBe(100);
+    expect(harness.tamsu.itemList.list.at(1)!.marks1).toBe(100);
   });
 });

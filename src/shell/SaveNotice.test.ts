@@ -42,7 +42,8 @@ async function noticeFor(langId = '0', options: Parameters<typeof makeHarness>[0
 
 /** An answer on the test screen: one mark moved, the words file rewritten. */
 async function answer(h: Harness, index: number, marks1: number) {
-  h.tamsu.itemList.list[index].marks1 = marks1;
+  const list = h.tamsu.itemList.list;
+  list.set(index, { ...list.at(index)!, marks1 });
   h.tamsu.itemList.changed(index);
   h.tamsu.fileUpdater.update();
   await h.tamsu.fileUpdater.settled();
@@ -144,7 +145,8 @@ describe('the save notice', () => {
   it('asks before closing while the last answer is still being written, not once it is on disk', async () => {
     const h = await noticeFor();
     h.platform.faults.holdWrites = true;
-    h.tamsu.itemList.list[0].marks1 = 33;
+    const list = h.tamsu.itemList.list;
+    list.set(0, { ...list.at(0)!, marks1: 33 });
     h.tamsu.itemList.changed(0);
     h.tamsu.fileUpdater.update();
     await flush();
@@ -189,7 +191,7 @@ describe('the save notice', () => {
     expect(h.tamsu.itemList.list).toEqual([]);
     expect(h.tamsu.navigator.current()).toBe('app.home');
     await h.tamsu.readFile.readDevice('0');
-    expect(h.tamsu.itemList.list.map((i) => i.question)).toEqual(['huis', 'boom', 'fiets']);
+    expect([...h.tamsu.itemList.list].map((i) => i.question)).toEqual(['huis', 'boom', 'fiets']);
   });
 
   it('"Use the edited version" changes nothing when the edit cannot be written back', async () => {

@@ -29,9 +29,9 @@ function midTest(t: Tamsu) {
     { question: 'bye', answer: 'adiós', marks1: 100, marks2: 100, status: 'F' },
   ];
   t.summary.list = [{ status: 'C', marks1: 2, marks2: 5, count: 1 }];
-  t.subLists.newPhrases = [{ ...t.itemList.list[0], id: 0 }];
-  t.subLists.knowWellPhrases = [{ ...t.itemList.list[0], id: 0, subIndex: 0 }];
-  t.subLists.revisionPhrases = [{ ...t.itemList.list[1], id: 1 }];
+  t.subLists.newPhrases = [{ ...t.itemList.list.at(0)!, id: 0 }];
+  t.subLists.knowWellPhrases = [{ ...t.itemList.list.at(0)!, id: 0, subIndex: 0 }];
+  t.subLists.revisionPhrases = [{ ...t.itemList.list.at(1)!, id: 1 }];
   t.subLists.test = [{ question: 'hello', answer: 'hola', marks1: 2, marks2: 5, id: 0 }];
   t.revision.count = 3;
   Object.assign(t.testScore, { count: 1, marks1New: 2, marks2New: 5 });
@@ -111,7 +111,7 @@ describe('init of newTest', () => {
     expect(t.navigator.history).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual(['questionCount']);
-    expect(t.itemList.list.map((i) => [i.question, i.status])).toEqual([
+    expect([...t.itemList.list].map((i) => [i.question, i.status])).toEqual([
       ['hello', 'C'],
       ['bye', 'F'],
       ['cat', 'O'],

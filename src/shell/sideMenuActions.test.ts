@@ -124,7 +124,7 @@ describe('refresh', () => {
     const { t, platform, ok, folder } = setUp();
     await ok('refresh');
     expect(folder()).toEqual({ 'words.txt': REFRESHED, [BACKUP]: NORMAL });
-    expect(t.itemList.list.every((i) => i.status === 'F')).toBe(true);
+    expect([...t.itemList.list].every((i) => i.status === 'F')).toBe(true);
     expect(t.navigator.history).toEqual(['app.home']);
     expect(platform.logText()).toContain('updated successfully');
   });
