@@ -37,7 +37,7 @@ import {
   type BridgeRequest,
   type ProvedCall,
 } from './provedCall';
-import { StreamFailed, readUtf8Stream, utf8Read, type StreamedText } from './utf8';
+import { decodeUtf8 } from './utf8';
 import type { WorkerCalls } from './workerCalls';
 
 export { ANSWER_TIMEOUT_MS };
@@ -61,10 +61,6 @@ export function reasonOf(failure: Pick<BridgeFailure, 'status' | 'code'>): Write
       return failure.status === 507 ? 'no-space' : 'unknown';
   }
 }
-
-const streamFailed = (error: unknown): never => {
-  throw new StreamFailed(String(error), { cause: error });
-};
 
 /** The version remembered for a file a read found missing: a write then keeps any file there. */
 const MISSING = '';
@@ -569,30 +565,25 @@ export function createBridgeClient(
         }
         throw new Error(`read ${path} failed: ${failure.status} ${failure.message}`);
       }
-      let read: StreamedText;
+      let bytes: Uint8Array;
       try {
-        const pieces = peek ? undefined : readOptions?.pieces;
-        read =
-          pieces && response.body
-            ? await readUtf8Stream(response.body, pieces)
-            : utf8Read(await response.arrayBuffer().catch(streamFailed));
+        bytes = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        // The time ran out, or the server went away, while the file came; else the pieces'
-        // reader failed, with its own error.
-        if (!(error instanceof StreamFailed)) throw error;
+        // The time ran out, or the server went away, while the file came.
         throw new ServerDown(
-          `read ${path} failed: the local server stopped answering (${String(error.cause)})`,
+          `read ${path} failed: the local server stopped answering (${String(error)})`,
         );
       }
-      if (peek) return read.text();
+      if (peek) return decodeUtf8(bytes);
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
       // The server keeps what it read too: lines changed from this text may go as a delta (the
       // server counts its lines). Not past a byte-order mark, which the text here has lost.
       written.delete(path);
-      if (version && !read.bom)
-        written.set(path, { serial: AS_READ, lines: undefined, version, bytes: read.length });
-      return read.text();
+      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+      if (version && !bom)
+        written.set(path, { serial: AS_READ, lines: undefined, version, bytes: bytes.length });
+      return decodeUtf8(bytes);
     },
     writeText: (path, text, writeOptions) => write(path, { text }, writeOptions?.keepChangedAs),
     writeLines: (path, lines, writeOptions) => write(path, { lines }, writeOptions?.keepChangedAs),

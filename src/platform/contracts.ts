@@ -152,11 +152,6 @@ export interface StorageAccess {
  * Files under the external storage root. Paths are relative to that root and "/"-separated
  * ("Tamsu/words.txt"); they never start with "/" and never hold "..".
  */
-export interface ReadOptions {
-  peek?: boolean;
-  pieces?: (piece: string) => Promise<void> | void;
-}
-
 export interface DeviceFiles {
   /** Resolves once the bridge can be used; every other call may be made only after it. */
   ready(): Promise<void>;
@@ -165,12 +160,9 @@ export interface DeviceFiles {
    * `NotUtf8Error` when its bytes are not UTF-8, with another Error when it cannot be read.
    * A byte-order mark at the start is dropped. A read is the version the next write compares
    * the file with (`keepChangedAs`); with `peek`, it leaves that as it was: a look at the file
-   * (a comparison, say) never makes an outside edit the app has not loaded its own. `pieces`
-   * is told the text as it arrives, piece by piece, in order, each awaited before the next (a
-   * large file can then be parsed while it is read); the text the read resolves with is the
-   * pieces joined. A platform that reads a file whole tells it none.
+   * (a comparison, say) never makes an outside edit the app has not loaded its own.
    */
-  readText(path: string, options?: ReadOptions): Promise<string>;
+  readText(path: string, options?: { peek?: boolean }): Promise<string>;
   /**
    * Creates or replaces the file with `text` (UTF-8) atomically: a reader or a crash sees the
    * old text or the new, never a mix; at no moment is the file missing. Rejects with

@@ -54,11 +54,6 @@ export interface MemoryPlatformOptions {
   storageAccess?: { granted: boolean; answers?: boolean[]; settingsMissing?: boolean };
   /** Paths the files' `takeRestored` hands over once (put back after a killed run). */
   restored?: string[];
-  /**
-   * A read asked for its text piece by piece tells it in pieces of this many characters, as the
-   * desktop's bridge does while the file comes; without it, a read tells none.
-   */
-  readPieces?: number;
 }
 
 /** Another window of the app on the same files, as a test drives it. */
@@ -223,10 +218,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const bytes = need(path);
       const text = decodeUtf8(bytes);
       if (!peek) known.set(path, bytes);
-      const size = options.readPieces;
-      if (size && readOptions?.pieces && !peek)
-        for (let at = 0; at < text.length; at += size)
-          await readOptions.pieces(text.slice(at, at + size));
       return text;
     },
     async writeText(path, text, options) {

@@ -331,8 +331,6 @@ function* parseSteps(
 export interface LessonPieces {
   /** Steps that read the lines the next piece ends; the pieces come in the text's order. */
   add(piece: string): Generator<void, void, void>;
-  /** Whether the pieces added are all of `text` (a platform that reads files whole tells none). */
-  hold(text: string): boolean;
   /** What `parseLessonText` gives for `text`, which is the pieces joined. */
   finish(text: string): LessonResult;
 }
@@ -393,8 +391,6 @@ export function lessonPieces(
       pending = text.slice(next);
       base += next;
     },
-
-    hold: (text) => received === text.length,
 
     finish(text) {
       if (refused) return refused;

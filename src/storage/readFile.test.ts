@@ -307,36 +307,6 @@ describe('readDevice in slices', () => {
     return () => reads.mock.calls.length;
   }
 
-  it.each([
-    ['in normal form', NORMAL_TEXT],
-    ['with CR LF breaks and a final break', NORMAL_TEXT.replace(/\n/g, '\r\n') + '\r\n'],
-    [
-      'in another form (rewritten at the load)',
-      'Dutch / English\nhuis = house\n\nboom=tree=3=4=cur',
-    ],
-    ['without a heading', 'huis=house=1=2=CUR\nboom=tree'],
-    ['with a faulty line', 'Dutch/English\nhuis=house=1=2=CUR\nno pair here\nboom=tree'],
-  ])('read piece by piece as it comes, a file %s loads as when read whole', async (_, text) => {
-    const outcome = async (readPieces?: number) => {
-      const { p, t } = withWords(text, { readPieces });
-      const loaded = await createReadFile(t, () => stepper(2).slicer)
-        .readDevice('0')
-        .then(
-          () => 'loaded',
-          (error: Error) => error.message,
-        );
-      return {
-        loaded,
-        list: [...t.itemList.list],
-        names: [t.settings.lessonNameFrom, t.settings.lessonNameTo, t.settings.needsBackup],
-        files: p.fileNames().map((name) => p.fileText(`Tamsu/${name}`)),
-        text: t.itemList.held ? t.fileUpdater.getData() : undefined,
-      };
-    };
-    const whole = await outcome();
-    for (const size of [1, 3, 1000]) expect(await outcome(size)).toEqual(whole);
-  });
-
   it('loads the same list in slices, yields to other work between them, then applies it', async () => {
     const text = ['Dutch/English', ...many(9)].join('\n');
     const { p, t } = withWords(text);

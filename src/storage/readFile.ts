@@ -16,7 +16,7 @@ import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
 import { pageSlicer, runInSlices, type Slicer } from '../platform/slices';
 import { findHeading, parseLesson, readItemLines } from './lessonLines';
-import { lessonPieces, lessonSteps, type LessonPieces, type LessonResult } from './lessonParser';
+import { lessonSteps, type LessonResult } from './lessonParser';
 import { isEmptyLesson } from './wordsFileText';
 
 const LESSON_DIR = 'lessons';
@@ -93,22 +93,15 @@ export function createReadFile(
     langId: string | undefined,
     asRead: boolean,
     stillWanted: () => void = () => {},
-    slices: Slicer = slicer(),
-    read?: LessonPieces,
   ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     const kept = keptLinesModule();
+    const slices = slicer();
     const large = body.length >= LARGE_TEXT;
-    let result: LessonResult;
-    if (read && body === text && read.hold(body)) {
-      // Read while the text came: what is left is its last line.
-      result = read.finish(body);
-    } else {
-      if (large) await slices.pause();
-      // Parsed as one text: no array of line strings is made.
-      result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
-    }
+    if (large) await slices.pause();
+    // Parsed as one text: no array of line strings is made.
+    const result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
     stillWanted();
     apply(result, langId);
     if (!result.ok) return { result };
@@ -197,16 +190,12 @@ export function createReadFile(
       // need not wait for it (a write that comes first claims itself).
       const claiming = t.fileUpdater.claimTurn();
       void keptLinesModule();
-      // Where the platform tells the text as it comes, it is parsed on the way, in slices.
-      const slices = slicer();
-      const read = lessonPieces(langId, current(), slices.lines);
-      const pieces = (piece: string) => runInSlices(read.add(piece), slices);
       let text: string;
       try {
         // Queued behind the writes started before it, so it reads the newest text.
         text = await fileQueue(files).run(WORDS_FILE, async () => {
           await files.ready();
-          return files.readText(WORDS_FILE, { pieces });
+          return files.readText(WORDS_FILE);
         });
       } catch (error) {
         // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
@@ -223,7 +212,7 @@ export function createReadFile(
       }
       await claiming;
 
-      const { result, fill } = await loadText(text, langId, true, superseded, slices, read);
+      const { result, fill } = await loadText(text, langId, true, superseded);
       if (!result.ok) throw new Error(result.error.message);
       // An edit that was put back is now in the app: later writes carry it.
       t.saveState.loaded();
