@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { splitLines, type LessonNames } from './lessonFormat';
 import { parseLesson } from './lessonLines';
-import { lessonPieces, lessonSteps, parseLessonText, type LessonResult } from './lessonParser';
+import { lessonSteps, parseLessonText, type LessonResult } from './lessonParser';
 import { keptLine, keptLines } from './keptLines';
 import { itemLine, lessonText } from './wordsFileText';
 import { runInSlices, type Slicer } from '../platform/slices';
@@ -341,55 +341,6 @@ describe('round trip through the writer', () => {
       }),
       { numRuns: 300 },
     );
-  });
-
-  /** What the writer reads of a table beside its rows: where each line was, and which it keeps. */
-  const placesOf = (items: ItemTable) => ({
-    asWritten: items.asWritten,
-    text: items.text,
-    rows: Array.from({ length: items.length }, (_, i) => [items.originAt(i), items.keptAt(i)]),
-  });
-
-  it('read in pieces as it arrives, every text reads as in one go: rows, places, names and refusals', () => {
-    fc.assert(
-      fc.property(
-        lesson,
-        fc.array(fc.nat(), { maxLength: 8 }),
-        fc.integer({ min: 1, max: 4 }),
-        (l, cuts, lines) => {
-          const text = textOf(l);
-          const at = [0, ...cuts.map((cut) => cut % (text.length + 1)), text.length];
-          at.sort((a, b) => a - b);
-          const reader = lessonPieces(l.langId, none, lines);
-          for (let i = 1; i < at.length; i++) {
-            const steps = reader.add(text.slice(at[i - 1], at[i]));
-            while (!steps.next().done);
-          }
-          const read = reader.finish(text);
-          const whole = parseLessonText(text, l.langId, none);
-          expect(read).toStrictEqual(whole);
-          if (read.ok && whole.ok) expect(placesOf(read.items)).toEqual(placesOf(whole.items));
-        },
-      ),
-      { numRuns: 500 },
-    );
-  });
-
-  it.each([
-    ['a heading and rows', ['Dutch/English\nhuis=house=1=2=CUR\nbo', 'om=tree=3=4=FUT']],
-    ['a CR LF cut between its CR and LF', ['A/B\r', '\nq=a=1=2=FUT\r', '\nz=y']],
-    ['blank lines first, then a line without a heading', ['\n\n', '\nq=a', '=1=2=OLD\n']],
-    ['a faulty line in a later piece', ['A/B\nq=a=1=2=FUT\n', 'no equals sign\nq=a']],
-    ['a faulty first line', ['no heading here\n', 'q=a']],
-    ['one line, never ended', ['A/', 'B']],
-  ])('reads %s in pieces as in one go', (_, pieces) => {
-    const reader = lessonPieces('0', none, 1);
-    for (const piece of pieces) {
-      const steps = reader.add(piece);
-      while (!steps.next().done);
-    }
-    const text = pieces.join('');
-    expect(reader.finish(text)).toStrictEqual(parseLessonText(text, '0', none));
   });
 
   it('in slices, every text reads as in one go; every line kept is the one the writer writes, and a written text keeps all', async () => {

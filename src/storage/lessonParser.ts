@@ -278,31 +278,40 @@ export function parseIn(
   return toEnd(parseSteps(text, crLf, langId, current, Infinity));
 }
 
-/** A heading search that settled nothing: a faulty first line, or no line but blank ones. */
-function unsettled(heading: HeadingResult & { kind: 'error' | 'none' }): LessonResult {
-  const none = { names: undefined, defaultNames: false, firstItem: undefined };
-  return heading.kind === 'error'
-    ? { ok: false, error: heading.error, ...none, needsBackup: heading.needsBackup }
-    : { ok: true, items: ItemTable.of([]), ...none, needsBackup: true };
-}
-
-/** Where the item lines of a settled heading start, and whether they may be the writer's text. */
-function itemsAfter(heading: HeadingResult & { kind: 'heading' | 'defaults' }) {
+function* parseSteps(
+  text: string,
+  crLf: boolean,
+  langId: string | undefined,
+  current: LessonNames,
+  slice: number,
+): Generator<void, LessonResult, void> {
+  const { heading, items } = findHeadingIn(text, crLf, langId, current);
+  if (heading.kind === 'error') {
+    return {
+      ok: false,
+      error: heading.error,
+      names: undefined,
+      defaultNames: false,
+      firstItem: undefined,
+      needsBackup: heading.needsBackup,
+    };
+  }
+  if (heading.kind === 'none') {
+    return {
+      ok: true,
+      items: ItemTable.of([]),
+      names: undefined,
+      defaultNames: false,
+      firstItem: undefined,
+      needsBackup: true,
+    };
+  }
   const defaults = heading.kind === 'defaults';
-  return {
-    first: defaults ? heading.index : heading.index + 1,
-    // The heading first, then the item lines, each as the writer writes it and LF-ended: the
-    // text is its lines joined, and the writer may hold it as it is.
-    headingWritten: !defaults && heading.index === 0 && !heading.needsBackup,
-  };
-}
-
-/** The whole outcome: the heading's, then the item lines'. */
-function lessonOutcome(
-  heading: HeadingResult & { kind: 'heading' | 'defaults' },
-  read: ItemsResult,
-): LessonResult {
-  const defaults = heading.kind === 'defaults';
+  const first = defaults ? heading.index : heading.index + 1;
+  // The heading first, then the item lines, each as the writer writes it and LF-ended: the text
+  // is its lines joined, and the writer may hold it as it is.
+  const headingWritten = !defaults && heading.index === 0 && !heading.needsBackup;
+  const read = yield* itemSteps(text, crLf, items, first, slice, headingWritten);
   const outcome: LessonOutcome = {
     names: heading.names,
     defaultNames: defaults,
@@ -312,96 +321,6 @@ function lessonOutcome(
   return read.ok
     ? { ok: true, items: read.items, ...outcome }
     : { ok: false, error: read.error, ...outcome };
-}
-
-function* parseSteps(
-  text: string,
-  crLf: boolean,
-  langId: string | undefined,
-  current: LessonNames,
-  slice: number,
-): Generator<void, LessonResult, void> {
-  const { heading, items } = findHeadingIn(text, crLf, langId, current);
-  if (heading.kind === 'error' || heading.kind === 'none') return unsettled(heading);
-  const { first, headingWritten } = itemsAfter(heading);
-  return lessonOutcome(heading, yield* itemSteps(text, crLf, items, first, slice, headingWritten));
-}
-
-/** A words file read as it arrives, in pieces of its text (see `lessonPieces`). */
-export interface LessonPieces {
-  /** Steps that read the lines the next piece ends; the pieces come in the text's order. */
-  add(piece: string): Generator<void, void, void>;
-  /** What `parseLessonText` gives for `text`, which is the pieces joined. */
-  finish(text: string): LessonResult;
-}
-
-/**
- * `parseLessonText` of a words file read while its text still arrives: each piece's whole lines
- * are read as it comes, so the parse is done about when the read is. The heading is settled by
- * the first line that is not blank, once an LF ends it; the rows note where their lines start in
- * the whole text. The outcome is the same as the parse of the whole text in one go.
- */
-export function lessonPieces(
-  langId: string | undefined,
-  current: LessonNames,
-  slice: number,
-): LessonPieces {
-  /** The text not read yet: all of it until the heading is settled, then from a line's start. */
-  let pending = '';
-  /** Where `pending` starts in the whole text. */
-  let base = 0;
-  let received = 0;
-  let heading: (HeadingResult & { kind: 'heading' | 'defaults' }) | undefined;
-  let read: ItemsRead | undefined;
-  /** A faulty line read: the end of the read, and of it. */
-  let faulty: LineError | undefined;
-  /** A faulty first line: the outcome. */
-  let refused: LessonResult | undefined;
-  return {
-    *add(piece) {
-      received += piece.length;
-      if (faulty || refused) return;
-      const text = pending + piece;
-      let at = 0;
-      if (!read) {
-        const ended = text.lastIndexOf('\n') + 1;
-        // Only a line an LF ends can settle the heading; blank lines alone settle nothing yet.
-        const found =
-          ended > 0 ? findHeadingIn(text.slice(0, ended), true, langId, current) : undefined;
-        if (!found || found.heading.kind === 'none') {
-          pending = text;
-          return;
-        }
-        if (found.heading.kind === 'error') {
-          refused = unsettled(found.heading);
-          pending = '';
-          return;
-        }
-        heading = found.heading;
-        const { first, headingWritten } = itemsAfter(heading);
-        read = itemsRead(first, headingWritten, 16);
-        at = found.items;
-      }
-      const next = yield* readLines(read, text, true, at, base, false, slice);
-      if (typeof next !== 'number') {
-        faulty = next;
-        pending = '';
-        return;
-      }
-      pending = text.slice(next);
-      base += next;
-    },
-
-    finish(text) {
-      if (refused) return refused;
-      // Not the pieces read (or no heading settled by them: blank lines, or one line): the text
-      // read in one go, which is short in all but a faulty case.
-      if (received !== text.length || !read || !heading)
-        return parseLessonText(text, langId, current);
-      const end = faulty ?? toEnd(readLines(read, pending, true, 0, base, true, Infinity));
-      return lessonOutcome(heading, itemsOutcome(read, end, text));
-    },
-  };
 }
 
 /**
