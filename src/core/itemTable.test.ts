@@ -27,13 +27,13 @@ const barSides: LineSides = {
 
 function readTable(lines: string[], expected?: number) {
   const text = lines.join('\n');
-  const reader = ItemTable.reader(barSides, expected);
+  const reader = ItemTable.reader(text, barSides, expected);
   let start = 0;
   lines.forEach((line, i) => {
     reader.add(start, i % 2 === 0, i + 1, 2 * i + 1, i % 3 === 0 ? 'C' : 'O');
     start += line.length + 1;
   });
-  return { text, table: reader.finish(text) };
+  return { text, table: reader.finish() };
 }
 
 describe('ItemTable', () => {
@@ -110,10 +110,10 @@ describe('ItemTable', () => {
   });
 
   it('notes a text read as written only when told', () => {
-    const reader = ItemTable.reader(barSides);
+    const reader = ItemTable.reader('h\na|b', barSides);
     reader.add(2, true, 1, 1, 'F');
     reader.readAsWritten();
-    expect(reader.finish('h\na|b').asWritten).toBe(true);
+    expect(reader.finish().asWritten).toBe(true);
     expect(ItemTable.of([]).asWritten).toBe(false);
   });
 });

@@ -72,14 +72,11 @@ export class ItemTable implements Iterable<Item> {
     return table;
   }
 
-  /**
-   * Makes the table of the rows read from a text, one `add` per line, in order; `finish` is given
-   * the whole text (it may arrive in pieces while the rows are read).
-   */
-  static reader(sides: LineSides, expected = 16): TableReader {
+  /** Makes the table of the rows read from `text`, one `add` per line, in order. */
+  static reader(text: string, sides: LineSides, expected = 16): TableReader {
     return new TableReader(
       expected,
-      (text, length, columns, asWritten) => new ItemTable(length, columns, text, sides, asWritten),
+      (length, columns, asWritten) => new ItemTable(length, columns, text, sides, asWritten),
     );
   }
 
@@ -216,12 +213,7 @@ export class TableReader {
 
   constructor(
     expected: number,
-    private readonly make: (
-      text: string,
-      length: number,
-      columns: Columns,
-      asWritten: boolean,
-    ) => ItemTable,
+    private readonly make: (length: number, columns: Columns, asWritten: boolean) => ItemTable,
   ) {
     this.#columns = columnsOf(Math.max(16, expected));
   }
@@ -251,18 +243,14 @@ export class TableReader {
     this.#asWritten = true;
   }
 
-  /**
-   * The table of the rows read from `text`, its columns cut to them (copied where most of the
-   * room would go unused).
-   */
-  finish(text: string): ItemTable {
+  /** The table, its columns cut to the rows read (copied where most of them would go unused). */
+  finish(): ItemTable {
     const length = this.#length;
     const c = this.#columns;
     const tight = c.status.length <= length + (length >> 2) + 16;
     const cut = <T extends Uint8Array | Float64Array | Int32Array>(column: T): T =>
       (tight ? column.subarray(0, length) : column.slice(0, length)) as T;
     return this.make(
-      text,
       length,
       {
         status: cut(c.status),

@@ -7,7 +7,7 @@
 // so the page can run it in slices; the one-go entries run the same steps to the end. The entries
 // that take lines (`lessonLines`) join them and run this same parser.
 import { FRESH_MARK, MAX_MARK } from '../core/marks';
-import { ItemTable, type TableReader } from '../core/itemTable';
+import { ItemTable } from '../core/itemTable';
 import {
   defaultLessonNames,
   field,
@@ -107,60 +107,33 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
   return toEnd(itemSteps(text, crLf, at, index, Infinity, false));
 }
 
-/** The item lines read so far: their rows, and what they settled. */
-interface ItemsRead {
-  rows: TableReader;
-  /** The number of the next line to read (from 0, over the whole text). */
-  index: number;
-  needsBackup: boolean;
-  /** The heading and every item line so far are exactly the writer's own, LF-ended. */
-  everyWritten: boolean;
-}
-
-const itemsRead = (index: number, headingWritten: boolean, expected: number): ItemsRead => ({
-  rows: ItemTable.reader(lineSides, expected),
-  index,
-  needsBackup: false,
-  everyWritten: headingWritten,
-});
-
 /**
- * Reads item lines of `text` from offset `at` into `read`, each row noting where its line starts
- * in the whole text (`base` is where `text` starts in it), and whether the line is already exactly
- * what the words file's writer would write for it (`keptAt` of the table): the writer then holds
- * such lines as the text itself. To the end of `text` where `last` (its end ends the last line),
- * else only the lines an LF ends. Stops after every `slice` lines. Returns where the first line
- * not read starts, or the error of a faulty line, which ends the read.
+ * `readItemsIn` that stops after every `slice` lines. Each row notes whether its line is already
+ * exactly what the words file's writer would write for it (`keptAt` of the table): the writer
+ * then holds such lines as the text itself. `headingWritten`: the text's first line is a heading
+ * in the writer's form and the rows start on the next; where every row's line is kept and LF-ended
+ * too, the table notes that the text is exactly the writer's (`asWritten`).
  */
-function* readLines(
-  read: ItemsRead,
+function* itemSteps(
   text: string,
   crLf: boolean,
   at: number,
-  base: number,
-  last: boolean,
+  index: number,
   slice: number,
-): Generator<void, number | LineError, void> {
+  headingWritten: boolean,
+): Generator<void, ItemsResult, void> {
   const length = text.length;
-  const rows = read.rows;
-  let everyWritten = read.everyWritten;
-  let needsBackup = read.needsBackup;
-  let i = read.index;
-  const done = (outcome: number | LineError) => {
-    read.index = i;
-    read.needsBackup = needsBackup;
-    read.everyWritten = everyWritten;
-    return outcome;
-  };
+  // About the lines of a words file in normal form; the columns grow where there are more.
+  const rows = ItemTable.reader(text, lineSides, Math.ceil((length - at) / 40));
+  let everyWritten = headingWritten;
+  let needsBackup = false;
   let sliced = 0;
-  for (let ls = at; ls <= length; i++) {
+  for (let ls = at, i = index; ls <= length; i++) {
     if (++sliced >= slice) {
       sliced = 0;
       yield;
     }
     const nl = nextBreak(text, ls);
-    // A line no LF ends yet: the next piece of the text goes on with it.
-    if (!last && nl === length) return done(ls);
     const le = lineEnd(text, ls, nl, crLf);
     const start = ls;
     ls = nl + 1;
@@ -172,32 +145,36 @@ function* readLines(
     // Each search may run on into the next line (up to its first "="); a hit at or beyond the
     // end of this line is no hit.
     const e1 = text.indexOf('=', start);
-    if (e1 < 0 || e1 >= le) return done(lineError(i, text.slice(start, le)));
+    if (e1 < 0 || e1 >= le)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
     let e2 = text.indexOf('=', e1 + 1);
     if (e2 >= le) e2 = -1;
     if (e2 < 0) {
       needsBackup = true;
       // The writer adds the marks and the status word: never the line as it is.
-      rows.add(base + start, false, FRESH_MARK, FRESH_MARK, 'F');
+      rows.add(start, false, FRESH_MARK, FRESH_MARK, 'F');
       everyWritten = false;
       continue;
     }
     let e3 = text.indexOf('=', e2 + 1);
     if (e3 >= le) e3 = -1;
-    if (e3 < 0) return done(lineError(i, text.slice(start, le)));
+    if (e3 < 0) return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
     let e4 = text.indexOf('=', e3 + 1);
     if (e4 >= le) e4 = -1;
     // A fifth "=" is looked for in the status word only: it is short, and a search through the
     // text would run on into the next line.
     if (e4 >= 0) {
       for (let at = e4 + 1; at < le; at++) {
-        if (text.charCodeAt(at) === 61) return done(lineError(i, text.slice(start, le)));
+        if (text.charCodeAt(at) === 61)
+          return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
       }
     }
     let marks1 = readMarkAt(text, e2 + 1, e3);
-    if (marks1 === MARK_REFUSED) return done(lineError(i, text.slice(start, le)));
+    if (marks1 === MARK_REFUSED)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
     let marks2 = readMarkAt(text, e3 + 1, e4 < 0 ? le : e4);
-    if (marks2 === MARK_REFUSED) return done(lineError(i, text.slice(start, le)));
+    if (marks2 === MARK_REFUSED)
+      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
     if (marks1 === MARK_CLAMPED || marks2 === MARK_CLAMPED) {
       needsBackup = true;
       if (marks1 === MARK_CLAMPED) marks1 = MAX_MARK;
@@ -216,35 +193,11 @@ function* readLines(
       le - e4 - 1 === 3 &&
       status !== 'N' &&
       text.startsWith(STATUS_WORDS[status], e4 + 1);
-    rows.add(base + start, isWritten, marks1, marks2, status);
+    rows.add(start, isWritten, marks1, marks2, status);
     if (!isWritten || le !== nl) everyWritten = false;
   }
-  return done(length + 1);
-}
-
-/** The outcome of the item lines read to the end of `text`, or to a faulty line. */
-function itemsOutcome(read: ItemsRead, end: number | LineError, text: string): ItemsResult {
-  if (typeof end !== 'number') return { ok: false, error: end, needsBackup: read.needsBackup };
-  if (read.everyWritten) read.rows.readAsWritten();
-  return { ok: true, items: read.rows.finish(text), needsBackup: read.needsBackup };
-}
-
-/**
- * `readItemsIn` that stops after every `slice` lines. `headingWritten`: the text's first line is
- * a heading in the writer's form and the rows start on the next; where every row's line is kept
- * and LF-ended too, the table notes that the text is exactly the writer's (`asWritten`).
- */
-function* itemSteps(
-  text: string,
-  crLf: boolean,
-  at: number,
-  index: number,
-  slice: number,
-  headingWritten: boolean,
-): Generator<void, ItemsResult, void> {
-  // About the lines of a words file in normal form; the columns grow where there are more.
-  const read = itemsRead(index, headingWritten, Math.ceil((text.length - at) / 40));
-  return itemsOutcome(read, yield* readLines(read, text, crLf, at, 0, true, slice), text);
+  if (everyWritten) rows.readAsWritten();
+  return { ok: true, items: rows.finish(), needsBackup };
 }
 
 interface LessonOutcome {

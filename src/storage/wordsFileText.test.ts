@@ -161,11 +161,11 @@ describe("the writer's lines", () => {
   function seeded(count: number, asRead = false, built: number[] = []) {
     const rows = Array.from({ length: count }, (_, i) => `q${i}=a${i}=7=7=FUT`);
     const text = ['Dutch/English/notes', ...rows].join('\n');
-    const reader = ItemTable.reader(lineSides);
+    const reader = ItemTable.reader(text, lineSides);
     rows.forEach((row, i) => reader.add(text.indexOf(row), !built.includes(i), 100, 100, 'F'));
     // As the parser notes a text whose every line is the writer's own.
     if (built.length === 0) reader.readAsWritten();
-    const items = reader.finish(text);
+    const items = reader.finish();
     const reads = vi.spyOn(lineSides, 'question');
     const steps = seedWordsLines(items, text, 1, asRead);
     return { items, steps, text, reads: () => reads.mock.calls.length };
