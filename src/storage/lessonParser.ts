@@ -7,7 +7,7 @@
 // so the page can run it in slices; the one-go entries run the same steps to the end. The entries
 // that take lines (`lessonLines`) join them and run this same parser.
 import { FRESH_MARK, MAX_MARK } from '../core/marks';
-import { ItemTable } from '../core/itemTable';
+import { ItemTable, type TableReader } from '../core/itemTable';
 import {
   defaultLessonNames,
   field,
@@ -107,6 +107,65 @@ export function readItemsIn(text: string, crLf: boolean, at: number, index: numb
   return toEnd(itemSteps(text, crLf, at, index, Infinity, false));
 }
 
+/** What reading an item line settled: it calls for a backup; it is not the writer's own. */
+const NEEDS_BACKUP = 1;
+const NOT_WRITTEN = 2;
+/** The line is faulty: the read ends with its error. */
+const FAULTY = -1;
+
+/**
+ * Reads the item line from `start` to `le` (not blank) into `rows`: a function of its own, out of
+ * the slicing loop, so the engine optimises it after a few hundred lines of a load that runs once.
+ */
+function readItemLine(text: string, start: number, le: number, rows: TableReader): number {
+  // Each search may run on into the next line (up to its first "="); a hit at or beyond the
+  // end of this line is no hit.
+  const e1 = text.indexOf('=', start);
+  if (e1 < 0 || e1 >= le) return FAULTY;
+  let e2 = text.indexOf('=', e1 + 1);
+  if (e2 >= le) e2 = -1;
+  if (e2 < 0) {
+    // The writer adds the marks and the status word: never the line as it is.
+    rows.add(start, false, FRESH_MARK, FRESH_MARK, 'F');
+    return NEEDS_BACKUP | NOT_WRITTEN;
+  }
+  let e3 = text.indexOf('=', e2 + 1);
+  if (e3 >= le) e3 = -1;
+  if (e3 < 0) return FAULTY;
+  let e4 = text.indexOf('=', e3 + 1);
+  if (e4 >= le) e4 = -1;
+  // A fifth "=" is looked for in the status word only: it is short, and a search through the
+  // text would run on into the next line.
+  if (e4 >= 0) {
+    for (let at = e4 + 1; at < le; at++) if (text.charCodeAt(at) === 61) return FAULTY;
+  }
+  let marks1 = readMarkAt(text, e2 + 1, e3);
+  if (marks1 === MARK_REFUSED) return FAULTY;
+  let marks2 = readMarkAt(text, e3 + 1, e4 < 0 ? le : e4);
+  if (marks2 === MARK_REFUSED) return FAULTY;
+  let settled = 0;
+  if (marks1 === MARK_CLAMPED || marks2 === MARK_CLAMPED) {
+    settled = NEEDS_BACKUP;
+    if (marks1 === MARK_CLAMPED) marks1 = MAX_MARK;
+    if (marks2 === MARK_CLAMPED) marks2 = MAX_MARK;
+  }
+  if (e4 < 0) settled = NEEDS_BACKUP;
+  const status = e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le);
+  // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
+  // capitals. Any other spelling adds characters, so equal lengths mean equal text.
+  const isWritten =
+    e4 >= 0 &&
+    untrimmed(text, start, e1) &&
+    untrimmed(text, e1 + 1, e2) &&
+    e3 - e2 - 1 === digitCount(marks1) &&
+    e4 - e3 - 1 === digitCount(marks2) &&
+    le - e4 - 1 === 3 &&
+    status !== 'N' &&
+    text.startsWith(STATUS_WORDS[status], e4 + 1);
+  rows.add(start, isWritten, marks1, marks2, status);
+  return isWritten ? settled : settled | NOT_WRITTEN;
+}
+
 /**
  * `readItemsIn` that stops after every `slice` lines. Each row notes whether its line is already
  * exactly what the words file's writer would write for it (`keptAt` of the table): the writer
@@ -142,59 +201,11 @@ function* itemSteps(
       everyWritten = false;
       continue;
     }
-    // Each search may run on into the next line (up to its first "="); a hit at or beyond the
-    // end of this line is no hit.
-    const e1 = text.indexOf('=', start);
-    if (e1 < 0 || e1 >= le)
+    const read = readItemLine(text, start, le, rows);
+    if (read === FAULTY)
       return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
-    let e2 = text.indexOf('=', e1 + 1);
-    if (e2 >= le) e2 = -1;
-    if (e2 < 0) {
-      needsBackup = true;
-      // The writer adds the marks and the status word: never the line as it is.
-      rows.add(start, false, FRESH_MARK, FRESH_MARK, 'F');
-      everyWritten = false;
-      continue;
-    }
-    let e3 = text.indexOf('=', e2 + 1);
-    if (e3 >= le) e3 = -1;
-    if (e3 < 0) return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
-    let e4 = text.indexOf('=', e3 + 1);
-    if (e4 >= le) e4 = -1;
-    // A fifth "=" is looked for in the status word only: it is short, and a search through the
-    // text would run on into the next line.
-    if (e4 >= 0) {
-      for (let at = e4 + 1; at < le; at++) {
-        if (text.charCodeAt(at) === 61)
-          return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
-      }
-    }
-    let marks1 = readMarkAt(text, e2 + 1, e3);
-    if (marks1 === MARK_REFUSED)
-      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
-    let marks2 = readMarkAt(text, e3 + 1, e4 < 0 ? le : e4);
-    if (marks2 === MARK_REFUSED)
-      return { ok: false, error: lineError(i, text.slice(start, le)), needsBackup };
-    if (marks1 === MARK_CLAMPED || marks2 === MARK_CLAMPED) {
-      needsBackup = true;
-      if (marks1 === MARK_CLAMPED) marks1 = MAX_MARK;
-      if (marks2 === MARK_CLAMPED) marks2 = MAX_MARK;
-    }
-    if (e4 < 0) needsBackup = true;
-    const status = e4 < 0 ? 'F' : readStatusAt(text, e4 + 1, le);
-    // The writer's form: sides untrimmed, marks in their shortest digits, the status word in
-    // capitals. Any other spelling adds characters, so equal lengths mean equal text.
-    const isWritten =
-      e4 >= 0 &&
-      untrimmed(text, start, e1) &&
-      untrimmed(text, e1 + 1, e2) &&
-      e3 - e2 - 1 === digitCount(marks1) &&
-      e4 - e3 - 1 === digitCount(marks2) &&
-      le - e4 - 1 === 3 &&
-      status !== 'N' &&
-      text.startsWith(STATUS_WORDS[status], e4 + 1);
-    rows.add(start, isWritten, marks1, marks2, status);
-    if (!isWritten || le !== nl) everyWritten = false;
+    if (read & NEEDS_BACKUP) needsBackup = true;
+    if (read & NOT_WRITTEN || le !== nl) everyWritten = false;
   }
   if (everyWritten) rows.readAsWritten();
   return { ok: true, items: rows.finish(), needsBackup };
