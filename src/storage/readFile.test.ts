@@ -6,7 +6,7 @@ import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item, setup } from '../../testkit/storage';
-import { createReadFile } from './readFile';
+import { LOAD_SUPERSEDED, createReadFile } from './readFile';
 import { lineSides } from './lessonFormat';
 import { lessonText } from './wordsFileText';
 
@@ -269,6 +269,31 @@ describe('readDevice: the words file', () => {
     p.faults.holdWrites = false;
     await p.releaseWrites();
     expect([...((await loading) as ItemTable)]).toContainEqual(item('huis', 'house', 5, 5, 'C'));
+  });
+});
+
+describe('two loads of the words file at once', () => {
+  it('only the one begun last sets the list: an edit it read is never written over by the other', async () => {
+    const older = 'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT';
+    const edited = 'Dutch/English\nkat=cat=5=5=CUR\nhond=dog=100=100=FUT';
+    const { p, t } = withWords(older);
+    let go!: () => void;
+    const held = new Promise<void>((resolve) => (go = resolve));
+    // The first load's parse waits; an editor saves; a second load reads the edit.
+    const first = createReadFile(t, () => ({ lines: 1, due: () => true, pause: () => held }))
+      .readDevice('0')
+      .catch((error: Error) => error.message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    p.editOutside(WORDS_FILE, edited);
+    await t.readFile.readDevice('0');
+    go();
+    expect(await first).toBe(LOAD_SUPERSEDED);
+    expect([...t.itemList.list].map((it) => it.question)).toEqual(['kat', 'hond']);
+    t.itemList.list.setState(0, 7, 7, 'C');
+    t.itemList.changed(0);
+    t.fileUpdater.update();
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nkat=cat=7=7=CUR\nhond=dog=100=100=FUT');
   });
 });
 

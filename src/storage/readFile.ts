@@ -11,6 +11,7 @@ import {
   type Tamsu,
 } from '../core/services';
 import type { ItemTable } from '../core/itemTable';
+import type { ItemListStore } from '../core/stores';
 import { fileQueue } from './fileQueue';
 import { setLessonNames } from './languages';
 import type { LessonNames } from './lessonFormat';
@@ -50,12 +51,19 @@ function notUtf8(error: unknown): { lineNumber: number; line: string } | undefin
 }
 
 /**
+ * The failure of a load whose state was cleared while it ran (the learner went home), or that a
+ * later load of the words file took the place of.
+ */
+export const LOAD_SUPERSEDED =
+  'words.txt load left: the app was reset or loaded it again meanwhile';
+
+/** By item list: the number of the words file's loads begun, the last of which may set it. */
+const loadsBegun = new WeakMap<ItemListStore, number>();
+
+/**
  * `slicer` cuts each load of a text into slices (a new one per load): the page's own by default,
  * a scripted one in tests.
  */
-/** The failure of a load whose state was cleared while it ran (the learner went home). */
-export const LOAD_SUPERSEDED = 'words.txt load left: the app was reset meanwhile';
-
 export function createReadFile(
   t: Pick<
     Tamsu,
@@ -180,10 +188,15 @@ export function createReadFile(
     async readDevice(langId) {
       const files = t.platform.files;
       // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
-      // no longer wanted, and setting it would bring back a list under names gone meanwhile.
+      // no longer wanted, and setting it would bring back a list under names gone meanwhile. Or
+      // a load began after this one: it reads the file after this one, perhaps with an edit made
+      // in between, and only its list may be set (the older list, written, would lose the edit).
       const clears = t.itemList.clears;
+      const load = (loadsBegun.get(t.itemList) ?? 0) + 1;
+      loadsBegun.set(t.itemList, load);
       const superseded = () => {
-        if (t.itemList.clears !== clears) throw new Error(LOAD_SUPERSEDED);
+        if (t.itemList.clears !== clears || loadsBegun.get(t.itemList) !== load)
+          throw new Error(LOAD_SUPERSEDED);
       };
       // Where windows share the files, this one asks for the turn to write as it loads, so a
       // second window says so at once rather than at its first answer; beside the read, which
