@@ -112,6 +112,7 @@ export class ItemTable implements Iterable<Item> {
     return Number.isInteger(index) && index >= 0 && index < this.#length;
   }
 
+  // The columns of a row in the table (`has`): the scans over the whole list read these.
   statusAt(index: number): Status {
     const code = this.#status[index];
     return (code === OTHER ? this.#put.get(index)?.status : STATUSES[code]) as Status;

@@ -165,9 +165,9 @@ const textOf = (lines: HeldLines, serial: number, since?: LinesText['since']): L
 /**
  * The words file's lines as last taken, kept by its writer. An answer changes one item, and the
  * item list says which (`takeChanges`), so a text after an answer rebuilds that line only and
- * names it; the platform sends just that line where it can. A new item list (a load) or one of
- * another length gets fresh lines (or the lines its load kept for it, `seedWordsLines` in keptLines.ts): lines
- * once handed out only ever hold their own text's lines.
+ * names it; the platform sends just that line where it can. A new item list (a load) gets fresh
+ * lines (or the lines its load kept for it, `seedWordsLines` in keptLines.ts): lines once handed
+ * out only ever hold their own text's lines.
  */
 export class WordsLines {
   /**
