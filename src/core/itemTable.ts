@@ -219,10 +219,6 @@ export class TableReader {
     this.#columns = columnsOf(Math.max(16, expected));
   }
 
-  get length(): number {
-    return this.#length;
-  }
-
   /**
    * The next row: its line starts at `start`; `kept` where that line is exactly what the writer
    * writes for the row as read.
