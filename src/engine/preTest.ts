@@ -21,8 +21,7 @@ export function countOf(summary: readonly StatusSummary[], status: StatusSummary
 }
 
 /** The total of a row's two marks. */
-const totalAt = (list: ItemTable, index: number) =>
-  Number(list.marks1At(index)) + Number(list.marks2At(index));
+const totalAt = (list: ItemTable, index: number) => list.marks1At(index) + list.marks2At(index);
 
 /** The item of row `index`, carrying the index as its `id`. */
 const withId = (list: ItemTable, index: number): Item => {
