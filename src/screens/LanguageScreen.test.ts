@@ -7,6 +7,7 @@ import { provideSideMenu } from '../shell/sideMenuShell';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
 import { NoAccessError, WriteFailedError } from '../platform/contracts';
+import { LIST_RELOADED, listRefresh } from '../shell/sideMenuActions';
 
 // The build target is fixed at 2 in the app; these tests also try the others.
 const target = vi.hoisted(() => ({ deviceFiles: true }));
@@ -284,5 +285,31 @@ describe('choosing a language with a faulty words file', () => {
     await wrapper.get('[data-testid="error-ok"]').trigger('click');
     expect(wrapper.get('#short-help').isVisible()).toBe(true);
     expect(wrapper.get('#short-help h2').text()).toBe('VISTRIT VARNAAN');
+  });
+});
+
+describe('a language tap whose load a later load of the words file takes the place of', () => {
+  it('ends with the later load: no error shown, the list set once, the tap leads on', async () => {
+    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    // The tap's read waits until the side menu's refresh (its list still empty) has begun a load.
+    const read = h.platform.files.readText.bind(h.platform.files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    h.platform.files.readText = async (...args: Parameters<typeof read>) => {
+      if (reads++ === 0) await held;
+      return read(...args);
+    };
+    await choose(wrapper, '0');
+    const refresh = listRefresh(h.tamsu);
+    await flush(10);
+    release();
+    await expect(refresh).resolves.toBe(LIST_RELOADED);
+    await flush(20);
+    expect(reads).toBe(2);
+    expect([...h.tamsu.itemList.list].map((it) => it.question)).toEqual(['hello', 'thank you']);
+    expect(dialogOf(wrapper).open).toBe(false);
+    expect(wrapper.text()).not.toContain('load left');
+    expect(h.tamsu.navigator.history).toEqual(['welcome']);
   });
 });

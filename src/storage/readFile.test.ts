@@ -6,7 +6,7 @@ import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item, setup } from '../../testkit/storage';
-import { LOAD_SUPERSEDED, createReadFile } from './readFile';
+import { createReadFile } from './readFile';
 import { lineSides } from './lessonFormat';
 import { lessonText } from './wordsFileText';
 
@@ -273,21 +273,23 @@ describe('readDevice: the words file', () => {
 });
 
 describe('two loads of the words file at once', () => {
-  it('only the one begun last sets the list: an edit it read is never written over by the other', async () => {
+  it('only the one begun last sets the list, and the other ends with it: an edit it read is never written over', async () => {
     const older = 'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT';
     const edited = 'Dutch/English\nkat=cat=5=5=CUR\nhond=dog=100=100=FUT';
     const { p, t } = withWords(older);
     let go!: () => void;
     const held = new Promise<void>((resolve) => (go = resolve));
     // The first load's parse waits; an editor saves; a second load reads the edit.
-    const first = createReadFile(t, () => ({ lines: 1, due: () => true, pause: () => held }))
-      .readDevice('0')
-      .catch((error: Error) => error.message);
+    const first = createReadFile(t, () => ({
+      lines: 1,
+      due: () => true,
+      pause: () => held,
+    })).readDevice('0');
     await new Promise((resolve) => setTimeout(resolve, 0));
     p.editOutside(WORDS_FILE, edited);
-    await t.readFile.readDevice('0');
+    const second = await t.readFile.readDevice('0');
     go();
-    expect(await first).toBe(LOAD_SUPERSEDED);
+    expect(await first).toBe(second);
     expect([...t.itemList.list].map((it) => it.question)).toEqual(['kat', 'hond']);
     t.itemList.list.setState(0, 7, 7, 'C');
     t.itemList.changed(0);

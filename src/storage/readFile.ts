@@ -50,15 +50,20 @@ function notUtf8(error: unknown): { lineNumber: number; line: string } | undefin
   return undefined;
 }
 
-/**
- * The failure of a load whose state was cleared while it ran (the learner went home), or that a
- * later load of the words file took the place of.
- */
-export const LOAD_SUPERSEDED =
-  'words.txt load left: the app was reset or loaded it again meanwhile';
+/** The failure of a load whose state was cleared while it ran (the learner went home). */
+export const LOAD_SUPERSEDED = 'words.txt load left: the app was reset meanwhile';
 
-/** By item list: the number of the words file's loads begun, the last of which may set it. */
-const loadsBegun = new WeakMap<ItemListStore, number>();
+type DeviceLoad = Promise<ItemTable | typeof NO_WORDS_FILE>;
+
+/**
+ * By item list: the words file's load begun last. Only it may set the list: it reads the file
+ * after the others, perhaps with an edit made in between, which an older list set after it would
+ * be written over. A load it took the place of ends as it ends.
+ */
+const latestLoads = new WeakMap<ItemListStore, DeviceLoad>();
+
+/** Thrown in a load a later one took the place of. */
+class Replaced extends Error {}
 
 /**
  * `slicer` cuts each load of a text into slices (a new one per load): the page's own by default,
@@ -185,78 +190,88 @@ export function createReadFile(
       );
     },
 
-    async readDevice(langId) {
-      const files = t.platform.files;
-      // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
-      // no longer wanted, and setting it would bring back a list under names gone meanwhile. Or
-      // a load began after this one: it reads the file after this one, perhaps with an edit made
-      // in between, and only its list may be set (the older list, written, would lose the edit).
-      const clears = t.itemList.clears;
-      const load = (loadsBegun.get(t.itemList) ?? 0) + 1;
-      loadsBegun.set(t.itemList, load);
-      const superseded = () => {
-        if (t.itemList.clears !== clears || loadsBegun.get(t.itemList) !== load)
-          throw new Error(LOAD_SUPERSEDED);
-      };
-      // Where windows share the files, this one asks for the turn to write as it loads, so a
-      // second window says so at once rather than at its first answer; beside the read, which
-      // need not wait for it (a write that comes first claims itself).
-      const claiming = t.fileUpdater.claimTurn();
-      void keptLinesModule();
-      let text: string;
-      try {
-        // Queued behind the writes started before it, so it reads the newest text.
-        text = await fileQueue(files).run(WORDS_FILE, async () => {
-          await files.ready();
-          return files.readText(WORDS_FILE);
-        });
-      } catch (error) {
-        // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
-        const bad = notUtf8(error);
-        if (bad) throw new Error(`Line ${bad.lineNumber} - ${bad.line}`, { cause: error });
-        if (error instanceof FileMissingError) {
-          log(NO_WORDS_FILE);
-          return NO_WORDS_FILE;
-        }
-        // A words file that is there but cannot be read is not a missing one: taking it for
-        // missing would offer the built-in lessons, whose choice overwrites the learner's file.
-        const reason = errorMessage(error);
-        throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
-      }
-      await claiming;
-
-      const { result, fill } = await loadText(text, langId, true, superseded);
-      if (!result.ok) throw new Error(result.error.message);
-      // An edit that was put back is now in the app: later writes carry it.
-      t.saveState.loaded();
-      const items = result.items;
-      const s = settings();
-      // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
-      if (!s.needsBackup || isEmptyLesson(items, s)) {
-        superseded();
-        install(items);
-        void fill?.();
-        return items;
-      }
-
-      // The rewrite below takes every line at once: made first, in slices.
-      await fill?.();
-
-      try {
-        await t.fileBackUp.do();
-      } catch (error) {
-        throw new Error('backup failed', { cause: error });
-      }
-      superseded();
-      install(items);
-      try {
-        await t.fileUpdater.updateDirect();
-      } catch {
-        log('Err in update');
-        return never<ItemTable>();
-      }
-      return items;
+    readDevice(langId) {
+      const items = t.itemList;
+      // The load asks whether it is still the latest only once it has waited for something.
+      const load: DeviceLoad = loadDevice(langId, () => latestLoads.get(items) !== load).catch(
+        (error: unknown) => {
+          if (error instanceof Replaced) return latestLoads.get(items) ?? Promise.reject(error);
+          throw error;
+        },
+      );
+      latestLoads.set(items, load);
+      return load;
     },
   };
+
+  /** One load of the words file; `replaced`: a later load has begun. */
+  async function loadDevice(langId: string | undefined, replaced: () => boolean): DeviceLoad {
+    const files = t.platform.files;
+    // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
+    // no longer wanted, and setting it would bring back a list under names gone meanwhile.
+    const clears = t.itemList.clears;
+    const superseded = () => {
+      if (t.itemList.clears !== clears) throw new Error(LOAD_SUPERSEDED);
+      if (replaced()) throw new Replaced();
+    };
+    // Where windows share the files, this one asks for the turn to write as it loads, so a
+    // second window says so at once rather than at its first answer; beside the read, which
+    // need not wait for it (a write that comes first claims itself).
+    const claiming = t.fileUpdater.claimTurn();
+    void keptLinesModule();
+    let text: string;
+    try {
+      // Queued behind the writes started before it, so it reads the newest text.
+      text = await fileQueue(files).run(WORDS_FILE, async () => {
+        await files.ready();
+        return files.readText(WORDS_FILE);
+      });
+    } catch (error) {
+      // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
+      const bad = notUtf8(error);
+      if (bad) throw new Error(`Line ${bad.lineNumber} - ${bad.line}`, { cause: error });
+      if (error instanceof FileMissingError) {
+        log(NO_WORDS_FILE);
+        return NO_WORDS_FILE;
+      }
+      // A words file that is there but cannot be read is not a missing one: taking it for
+      // missing would offer the built-in lessons, whose choice overwrites the learner's file.
+      const reason = errorMessage(error);
+      throw new Error(`${UNREADABLE_WORDS_FILE}: ${reason}`, { cause: error });
+    }
+    await claiming;
+
+    const { result, fill } = await loadText(text, langId, true, superseded);
+    if (!result.ok) throw new Error(result.error.message);
+    // An edit that was put back is now in the app: later writes carry it.
+    t.saveState.loaded();
+    const items = result.items;
+    const s = settings();
+    // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
+    if (!s.needsBackup || isEmptyLesson(items, s)) {
+      superseded();
+      install(items);
+      void fill?.();
+      return items;
+    }
+
+    // The rewrite below takes every line at once: made first, in slices.
+    await fill?.();
+
+    try {
+      await t.fileBackUp.do();
+    } catch (error) {
+      throw new Error('backup failed', { cause: error });
+    }
+    superseded();
+    install(items);
+    try {
+      await t.fileUpdater.updateDirect();
+    } catch {
+      log('Err in update');
+      return never<ItemTable>();
+    }
+    return items;
+  }
   return reader;
 }
