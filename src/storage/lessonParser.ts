@@ -3,9 +3,10 @@
 // the parser reads the whole text, finding each line by its offsets, and fills the item list's
 // columns (`ItemTable`): where each line starts, its marks and its status. No object and no
 // string is made per line (the sides are cut from the text when an item is asked for). A line is
-// read with `indexOf` and one scan per mark, never with regular expressions. The read is a generator that can stop after any number of lines (`lessonSteps`),
-// so the page can run it in slices; the one-go entries run the same steps to the end. The entries
-// that take lines (`lessonLines`) join them and run this same parser.
+// read with `indexOf` and one scan per mark, never with regular expressions. The read is a
+// generator that can stop after any number of lines (`lessonSteps`), so the page can run it in
+// slices; the one-go entries run the same steps to the end. The entries that take lines
+// (`lessonLines`) join them and run this same parser.
 import { FRESH_MARK, MAX_MARK } from '../core/marks';
 import { ItemTable, type TableReader } from '../core/itemTable';
 import {
