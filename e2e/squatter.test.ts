@@ -314,7 +314,8 @@ test('a script a program hands the open page from the stopped server’s port do
     await menuAction(page, 'English', 'backupFile');
     await expect.poll(() => scripts.some((url) => url.includes('sideMenuActions'))).toBe(true);
     expect(await page.evaluate(() => 'ranForeign' in globalThis)).toBe(false);
-    await expect(messageBox(page)).toBeVisible();
+    // Nothing was done, and the page says so in plain words.
+    await expect(messageBox(page)).toContainText(en.menuActionFailed);
     // Nor is the token left in the page for a style sheet of the program's to read.
     expect(await page.locator('meta[name="tamsu-token"]').getAttribute('content')).toBe('');
   } finally {
