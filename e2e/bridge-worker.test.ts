@@ -1,6 +1,7 @@
 // The desktop page makes its bridge calls in a worker of its own: in the built app, under the
 // server's policy, the worker starts at the learner's first file call (not with the first
-// screen), and an answer is saved through it to the words file.
+// screen), from the code of its pinned starter, and an answer is saved through it to the words
+// file.
 import { expect, putWordsFile, readWordsFile, test } from './fixtures';
 
 const WORDS = 'English/Spanish\nhello=hola=100=100=CUR\nbye=adiós=100=100=CUR';
@@ -22,7 +23,8 @@ test('an answer is saved through the bridge worker', async ({ page, appUrl, stor
   const started = page.waitForEvent('worker');
   await language.click();
   const worker = await started;
-  expect(new URL(worker.url()).pathname).toMatch(/^\/assets\/bridgeWorker-[\w-]+\.js$/);
+  // Started from its pinned starter's own bytes, never fetched by a name of its own.
+  expect(worker.url()).toMatch(/^blob:/);
   // Notes every bridge call the worker makes, from here on.
   await worker.evaluate(() => {
     const scope = globalThis as unknown as { fetch: typeof fetch; routes: string[] };

@@ -50,6 +50,8 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "connect-src 'self'",
+  // The bridge worker starts from a blob its pinned script makes (bridgeWorkerStart.ts).
+  "worker-src 'self' blob:",
   "img-src 'self' data:",
   // Vue's style bindings write style attributes.
   "style-src 'self' 'unsafe-inline'",
