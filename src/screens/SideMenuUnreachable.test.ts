@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import SideMenu from './SideMenu.vue';
 import { flush, makeHarness, mountWith } from '../../testkit/harness';
 import { WORDS_FILE } from '../core/services';
-import { MENU_ACTION_FAILED } from '../shell/sideMenuTexts';
+import { ADDED_TEXTS } from '../shell/addedTexts';
+
+const MENU_ACTION_FAILED = ADDED_TEXTS.menuActionFailed;
 
 vi.mock('../shell/sideMenuActions', () => {
   throw new TypeError('Failed to fetch dynamically imported module');

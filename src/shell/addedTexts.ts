@@ -1,4 +1,5 @@
-// The texts of the undo button, the speaker buttons, the key line and the progress pictures. The
+// The texts of the undo button, the speaker buttons, the key line, the progress pictures and the
+// side menu's word when its actions cannot be fetched. The
 // Punjabi file (and any file older than them) lacks their keys; those labels then read in English
 // rather than empty, since an empty name would leave a button without an accessible name.
 import type { Dictionary } from '../core/services';
@@ -13,6 +14,8 @@ export const ADDED_TEXTS = {
   progressCurrent: 'Being learnt',
   progressFuture: 'Not yet learnt',
   passItems: 'Items of this test',
+  menuActionFailed:
+    'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.',
 } as const;
 
 export type AddedTextKey = keyof typeof ADDED_TEXTS;

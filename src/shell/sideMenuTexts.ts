@@ -16,13 +16,6 @@ const TEXT_KEYS: Record<ActionType, [head: string, sub: string, text: string | n
   refresh: ['refreshTest', 'alertRefresh', 'refreshHelp'],
 };
 
-/** Said when an action's code could not be fetched (English where the language has no text). */
-export const MENU_ACTION_FAILED =
-  'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.';
-
-export const actionFailedText = (dictionary: Dictionary): string =>
-  dictionary.menuActionFailed || MENU_ACTION_FAILED;
-
 /** The file-action dialog's heading, sub-heading and text, from the dictionary of this moment. */
 export function dialogTexts(action: ActionType, dictionary: Dictionary): FileActionTexts {
   const [head, sub, text] = TEXT_KEYS[action];

@@ -156,8 +156,6 @@ describe('the packaged UI text files', () => {
       ...Object.keys(ADDED_TEXTS),
       // The dialog of a page without access: Punjabi shows it in English (noAccess.ts).
       ...Object.keys(NO_ACCESS_TEXTS).filter((key) => key !== 'btnOk'),
-      // The side menu's word when its actions cannot be fetched (sideMenuTexts.ts).
-      'menuActionFailed',
     ];
     expect(new Set(pa)).toEqual(new Set([...hi.filter((k) => !notPunjabi.includes(k))]));
   });
