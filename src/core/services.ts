@@ -42,6 +42,10 @@ export const WORDS_FILE = 'Tamsu/words.txt';
 export const NO_WORDS_FILE = 'words.txt file does not exist';
 /** Start of the load's failure text when the words file exists but cannot be read. */
 export const UNREADABLE_WORDS_FILE = 'words.txt file cannot be read';
+/** The load's failure text when the list in memory holds answers a failed write left unsaved. */
+export const ANSWERS_UNSAVED =
+  'words.txt was not loaded, so that your last answers stay: they are not saved yet. ' +
+  'Press Retry in the notice at the top, then choose again';
 
 export interface ReadFile {
   /** Parses the lines of a lesson text; fails with the line error text. */
@@ -97,6 +101,13 @@ export interface FileUpdater {
   useHere(): Promise<boolean>;
   /** Resolves when every write started so far has finished (tests and the home reset use it). */
   settled(): Promise<void>;
+  /**
+   * Once every write started so far has finished: when one of them failed, writes the whole
+   * current state again (`saveAll`). Resolves whether the state in memory is on disk now; never
+   * rejects. Whatever replaces or clears the item list asks this first: a list a failed write
+   * left unsaved is in memory only, and a later write would report the file saved without it.
+   */
+  saveUnsaved(): Promise<boolean>;
 }
 
 /**

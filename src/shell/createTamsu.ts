@@ -79,6 +79,8 @@ export function createTamsu(platform: Platform): Tamsu {
     revision,
     testScore,
     readFile,
+    fileUpdater,
+    saveState,
   });
 
   return {

@@ -172,3 +172,85 @@ describe('init of newTest', () => {
     expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
   });
 });
+
+/** An answer: a row's first mark changed, its line noted, and its write started. */
+function answer(t: Tamsu, row: number, marks1: number) {
+  const list = t.itemList.list;
+  list.setState(row, marks1, list.marks2At(row), list.statusAt(row));
+  t.itemList.changed(row);
+  t.fileUpdater.update();
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+describe('answers a failed write left unsaved, when the state would be cleared', () => {
+  it('home: an answer given while its write ran, whose own write failed, keeps the stores', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.faults.holdWrites = true;
+    const reset = t.home.reset().then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await flush();
+    // The home write is under way (held); the answer's write, after it, fails.
+    const write = platform.files.writeText.bind(platform.files);
+    platform.files.writeText = (path, text, options) => {
+      platform.faults.writeFails = 'no-space';
+      platform.files.writeText = write;
+      return write(path, text, options);
+    };
+    answer(t, 1, 22);
+    await flush();
+    platform.faults.holdWrites = false;
+    await platform.releaseWrites();
+    expect(await reset).toMatch(/^Err: Home Reset- /);
+    expect(t.itemList.list.marks1At(1)).toBe(22);
+    expect(t.saveState.failure).toBe('no-space');
+    platform.faults.writeFails = undefined;
+    await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
+    expect(platform.fileText(WORDS_FILE)).toContain('bye=adiós=22=100=FUT');
+  });
+
+  it('the next cycle writes them before the re-read, then goes on', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.faults.writeFails = 'no-space';
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    platform.faults.writeFails = undefined;
+    t.newTest.init();
+    await flush();
+    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+    expect(t.saveState.status).toBe('saved');
+    expect(t.navigator.history).toEqual(['questionCount']);
+    expect(t.itemList.list.marks1At(0)).toBe(33);
+  });
+
+  it.each<[string, (p: ReturnType<typeof setUp>['platform']) => void, (t: Tamsu) => unknown]>([
+    ['the disk is full', (p) => (p.faults.writeFails = 'no-space'), (t) => t.fileUpdater.saveAll()],
+    ['another window writes', (p) => p.otherWindow!.take(), (t) => t.fileUpdater.useHere()],
+  ])(
+    'while %s the next cycle waits, the stores as they were, until the notice saves them',
+    async (_, fault, save) => {
+      const { t, platform } = setUp({ turn: true });
+      await t.readFile.readDevice('0');
+      fault(platform);
+      answer(t, 0, 33);
+      await t.fileUpdater.settled();
+      t.newTest.init();
+      await flush();
+      expect(t.navigator.history).toEqual([]);
+      expect(t.itemList.list.marks1At(0)).toBe(33);
+      expect(t.saveState.status).toBe('not-saved');
+      platform.faults.writeFails = undefined;
+      await save(t);
+      expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+      t.newTest.init();
+      await flush();
+      expect(t.navigator.history).toEqual(['questionCount']);
+    },
+  );
+});

@@ -13,6 +13,8 @@ export function createHome(t: Pick<Tamsu, StoreName | 'fileUpdater'>): Home {
         // With no lesson loaded (no item, no lesson name) this writes nothing: the file would
         // only hold "/", which the next load refuses (see nothingLoaded in fileUpdater).
         await t.fileUpdater.updateDirect();
+        // Answers given while that write ran went into writes of their own, after it.
+        if (!(await t.fileUpdater.saveUnsaved())) throw new Error('Err in update');
       } catch (error) {
         // The stores stay as they were, so the screen the learner is on keeps working.
         const message = errorMessage(error);

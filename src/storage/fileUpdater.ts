@@ -334,6 +334,11 @@ export function createFileUpdater(
     },
 
     settled: () => queue().settled(WORDS_FILE),
+
+    async saveUnsaved() {
+      await updater.settled();
+      return !t.saveState.unsaved || updater.saveAll();
+    },
   };
   return updater;
 }
