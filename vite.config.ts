@@ -105,8 +105,8 @@ export default defineConfig({
   plugins: [
     vue(),
     // A .br and a .gz beside every text file of the build and of public/, which the local server
-    // sends to a browser that takes them. index.html is left out: the server sends it itself,
-    // with the token, uncompressed. A file that would not shrink gets none.
+    // sends to a browser that takes them. index.html is left out: the server puts the token in
+    // it and compresses it itself, once a run. A file that would not shrink gets none.
     compression({
       include: /\.(js|css|html|svg|json|txt)$/,
       exclude: /^index\.html$/,

@@ -333,6 +333,27 @@ describe('versions, base and keep from the client', () => {
       undefined,
     ]);
   });
+
+  it('after moving a file away, a write that may keep an edit asks for no file there', async () => {
+    const answers = [versioned('v1'), ok(), versioned('v2'), fail(500, 'boom'), versioned('v3')];
+    const { fetchMock, calls } = fakeBridge(() => answers.shift()!);
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
+    const keep = { keepChangedAs: 'words261223101502.txt' };
+    await files.writeText(path, 'one');
+    await files.move(path, 'Tamsu/words1.txt');
+    await files.writeText(path, 'two', keep);
+    // A move that fails may have left the file where it was: nothing is known of it then.
+    await expect(files.move(path, 'Tamsu/words2.txt')).rejects.toThrow();
+    await files.writeText(path, 'three', keep);
+    expect(calls.filter((c) => c.op === 'write').map((c) => c.query.base)).toEqual([
+      undefined,
+      // An empty base: "there is no file" (one there now is someone's, and kept).
+      '',
+      undefined,
+    ]);
+  });
 });
 
 describe('the writer turn from the client', () => {

@@ -417,7 +417,11 @@ export function createBridgeClient(
     } catch (error) {
       throw asFailure(error);
     }
-    if (response.ok) return;
+    if (response.ok) {
+      // Nothing is there now: a file that turns up before the next write is somebody else's.
+      if (operation === 'move') knowVersion(from, MISSING);
+      return;
+    }
     const failure = await failureOf(response);
     if (failure.status === 404) throw new FileMissingError(from);
     throw refusal(operation, from, failure, to);

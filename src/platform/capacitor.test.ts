@@ -943,6 +943,18 @@ describe('outside edits before a write', () => {
     expect(textOf(BACKUP)).toBe('A/B\nmade=by hand=100=100=FUT');
   });
 
+  it('a file put where the app had moved its own away is kept, never written over', async () => {
+    put(WORDS, 'A/B\nx=y=100=100=FUT');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    await files.move(WORDS, 'Tamsu/words260107090600.txt');
+    editorSaves(WORDS, 'C/D\nnew=file=100=100=FUT');
+    await expect(files.writeText(WORDS, 'A/B\nx=y=100=100=FUT', KEEP)).resolves.toEqual({
+      keptAs: 'words261223101502.txt',
+    });
+    expect(textOf(BACKUP)).toBe('C/D\nnew=file=100=100=FUT');
+  });
+
   it('the learner’s words file, hidden while access was refused, is kept once access is given', async () => {
     put(WORDS, 'A/B\nthe learner=own file=3=5=CUR');
     state.needsAllFiles = true;
@@ -979,7 +991,7 @@ describe('outside edits before a write', () => {
     expect(textOf(BACKUP)).toBe('an older backup');
   });
 
-  it('a write that fails after the edit was kept keeps it once only when retried', async () => {
+  it('a write that fails after the edit was kept keeps it once only, and the retry names it', async () => {
     put(WORDS, 'A/B');
     const files = createCapacitorFiles();
     await files.readText(WORDS);
@@ -992,9 +1004,11 @@ describe('outside edits before a write', () => {
     state.writeError = undefined;
     await expect(
       files.writeText(WORDS, 'app text', { keepChangedAs: 'words261223101503.txt' }),
-    ).resolves.toEqual({});
+    ).resolves.toEqual({ keptAs: 'words261223101502.txt' });
     expect(textOf(WORDS)).toBe('app text');
     expect(names()).toEqual([WORDS, BACKUP].sort());
+    // Named once: the next write keeps and names nothing.
+    await expect(files.writeText(WORDS, 'more', KEEP)).resolves.toEqual({});
   });
 });
 

@@ -212,6 +212,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   const { access, folders = ['Tamsu'], log = () => {}, now = () => new Date() } = options;
   /** 'missing': the app was told there is no such file, so one found there later is not its own. */
   const known = new Map<string, Stamp | 'missing'>();
+  /** Of each path, the backup of an outside edit kept by a write that then failed. */
+  const keptUntold = new Map<string, string>();
   /** Files to compare by content at the next write: the app was away, an editor may have run. */
   const suspect = new Set<string>();
   let restored: string[] = [];
@@ -480,11 +482,18 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         }
         await replace(path, text);
       } catch (error) {
+        // The edit is kept, and not kept again by the retry: that write names it.
+        if (keptAs) keptUntold.set(path, keptAs);
         if (error instanceof FileExistsError) throw error;
         throw await failure(path, error);
       }
       await remember(path, new TextEncoder().encode(text));
-      return keptAs ? { keptAs } : {};
+      // A newer edit kept by this write is the one to name (the older is logged).
+      const earlier = keptUntold.get(path);
+      keptUntold.delete(path);
+      if (earlier && keptAs) log('an earlier edit of ' + path + ' is kept as ' + earlier);
+      const told = keptAs ?? earlier;
+      return told ? { keptAs: told } : {};
     },
 
     async copy(from, to) {
@@ -502,7 +511,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       } catch (error) {
         throw await failure(to, error);
       }
-      known.delete(from);
+      // Nothing is there now: a file that turns up before the next write is somebody else's.
+      known.set(from, 'missing');
     },
 
     async makeDir(path) {

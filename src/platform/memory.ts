@@ -262,7 +262,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (files.has(to)) throw new FileExistsError(to);
       files.set(to, bytes);
       files.delete(from);
-      known.delete(from);
+      // Nothing is there now: a file that turns up before the next write is somebody else's.
+      known.set(from, 'missing');
     },
     async makeDir(path) {
       calls.push(`mkdir ${path}`);

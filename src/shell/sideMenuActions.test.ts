@@ -112,6 +112,21 @@ describe('reset', () => {
     expect(dialogs.message.value).toBeNull();
   });
 
+  it('a words file put in place after it is not written over untold by the list left in memory', async () => {
+    const { t, platform, ok, folder } = setUp();
+    await ok('refresh');
+    platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
+    await ok('reset');
+    const added = 'French/English\nchat=cat=100=100=FUT';
+    platform.editOutside(WORDS_FILE, added);
+    platform.setNow(new Date(2026, 0, 7, 9, 7, 0));
+    await ok('refresh');
+    // The refreshed list in memory is written, and the new file is kept and named.
+    expect(t.saveState.keptAs).not.toBeNull();
+    expect(folder()[t.saveState.keptAs!]).toBe(added);
+    expect(folder()['words.txt']).toBe(REFRESHED);
+  });
+
   it('never moves onto an existing backup, even one with the same text', async () => {
     const { ok, folder } = setUp({ files: { [WORDS_FILE]: NORMAL, [`Tamsu/${BACKUP}`]: NORMAL } });
     await ok('reset');
