@@ -44,6 +44,7 @@ import { mkdir, mkdtemp, open, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridge } from './bridge';
+import { fsOps } from './safeFiles';
 
 const TOKEN = 'coarse-clock-token-coarse-clock-token-0123';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -71,6 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await new Promise((done) => server.close(done));
   await rm(base, { recursive: true, force: true });
 });
@@ -93,6 +95,15 @@ async function editInPlace() {
   const handle = await open(words, 'r+');
   await handle.write(Buffer.from(EDITED), 0, Buffer.byteLength(EDITED), 0);
   await handle.close();
+}
+
+/** The edit lands while the server writes its new text, after it has checked the file. */
+function editDuringTheWrite() {
+  const write = fsOps.write;
+  vi.spyOn(fsOps, 'write').mockImplementationOnce(async (handle, bytes) => {
+    await editInPlace();
+    return write(handle, bytes);
+  });
 }
 
 const answer = (version: string, lines: string[]) =>
@@ -138,5 +149,25 @@ describe.each([
     expect(await readFile(join(base, 'root', 'Tamsu', 'words261224040000.txt'), 'utf8')).toBe(
       EDITED,
     );
+  });
+
+  it('an answer during whose write the edit is saved is refused, the edit left as it is', async () => {
+    const first = await call('write', { path: PATH }, TAMSU);
+    const lines = TAMSU.split('\n');
+    lines[1] = 'hello=hola=4=5=CUR';
+    editDuringTheWrite();
+    expect((await answer(first.version!, lines)).status).toBe(409);
+    expect(await readFile(words, 'utf8')).toBe(EDITED);
+  });
+
+  it('a whole write during which the edit is saved keeps it first, then writes', async () => {
+    const first = await call('write', { path: PATH }, TAMSU);
+    editDuringTheWrite();
+    const next = TAMSU.replace('hola=3', 'hola=4');
+    const keep = 'words261224040000.txt';
+    const written = await call('write', { path: PATH, base: first.version!, keep }, next);
+    expect([written.status, written.kept]).toEqual([204, keep]);
+    expect(await readFile(join(base, 'root', 'Tamsu', keep), 'utf8')).toBe(EDITED);
+    expect(await readFile(words, 'utf8')).toBe(next);
   });
 });

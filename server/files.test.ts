@@ -554,6 +554,16 @@ describe('what is written', () => {
     expect(await onDisk('words.txt')).toBe('on disk');
   });
 
+  it('refuses to replace a words file made read-only (403 read-only), leaving it as it is', async () => {
+    await writeFile(inTamsu('words.txt'), 'old');
+    await chmod(inTamsu('words.txt'), 0o444);
+    const bridge = await serve();
+    const answer = await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'new' });
+    expect([answer.status, answer.error]).toEqual([403, 'read-only']);
+    expect(await onDisk('words.txt')).toBe('old');
+    expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+
   it('keeps the mode of the file it replaces', async () => {
     await writeFile(inTamsu('words.txt'), 'old');
     await chmod(inTamsu('words.txt'), 0o640);
@@ -561,6 +571,74 @@ describe('what is written', () => {
     await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'new' });
     expect((await lstat(inTamsu('words.txt'))).mode & 0o777).toBe(0o640);
   });
+
+  it.each([
+    ['a backup made before a write', 'keep'],
+    ['a copy', 'copy'],
+    ['a move without hard links', 'move'],
+  ])('%s is no more open than the words file it holds', async (_, how) => {
+    await writeFile(inTamsu('words.txt'), 'the learner’s words');
+    await chmod(inTamsu('words.txt'), 0o640);
+    const bridge = await serve();
+    const to = 'words261224093000.txt';
+    if (how === 'move')
+      vi.spyOn(fsOps, 'link').mockRejectedValue(
+        Object.assign(new Error('no links'), { code: 'EPERM' }),
+      );
+    const answer =
+      how === 'keep'
+        ? await bridge.call(
+            'write',
+            { path: 'Tamsu/words.txt', base: sha('other'), keep: to },
+            { body: 'new' },
+          )
+        : await bridge.call(how, { from: 'Tamsu/words.txt', to: `Tamsu/${to}` });
+    expect(answer.status).toBe(204);
+    expect(await onDisk(to)).toBe('the learner’s words');
+    expect((await lstat(inTamsu(to))).mode & 0o777).toBe(0o640);
+  });
+
+  it('what it makes anew, the Tamsu folder and a first words file, is its owner’s alone', async () => {
+    await rm(tamsu, { recursive: true });
+    const bridge = await serve();
+    expect((await bridge.call('mkdir', { path: 'Tamsu' })).status).toBe(204);
+    await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'English/Spanish' });
+    expect((await lstat(tamsu)).mode & 0o777).toBe(0o700);
+    expect((await lstat(inTamsu('words.txt'))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['with hard links, a save right after the new name', true],
+    ['without them, a save during the copy', false],
+  ])(
+    'a move meets an editor’s save (%s): the save stays at its name, the move is refused',
+    async (_, hardLinks) => {
+      await writeFile(inTamsu('words.txt'), 'old');
+      const bridge = await serve();
+      // The editor saves the usual way: a new file renamed over the name.
+      const editorSaves = async () => {
+        await writeFile(inTamsu('words.txt~'), 'saved by the editor');
+        await rename(inTamsu('words.txt~'), inTamsu('words.txt'));
+      };
+      const link = fsOps.link;
+      vi.spyOn(fsOps, 'link').mockImplementation(async (from, to) => {
+        if (!hardLinks) throw Object.assign(new Error('no links'), { code: 'EPERM' });
+        await link(from, to);
+        if (String(from).endsWith('words.txt')) await editorSaves();
+      });
+      const write = fsOps.write;
+      vi.spyOn(fsOps, 'write').mockImplementationOnce(async (handle, bytes) => {
+        if (!hardLinks) await editorSaves();
+        return write(handle, bytes);
+      });
+      const moved = await bridge.call('move', {
+        from: 'Tamsu/words.txt',
+        to: 'Tamsu/words261224093000.txt',
+      });
+      expect([moved.status, moved.error]).toEqual([409, 'changed']);
+      expect(await onDisk('words.txt')).toBe('saved by the editor');
+    },
+  );
 
   it('makes a backup that never replaces a file, with or without hard links', async () => {
     await writeFile(inTamsu('words.txt'), 'words');

@@ -152,6 +152,8 @@ export function fsError(error: unknown, missingCode: string = ERRORS.missing): H
       return new HttpError(404, missingCode, 'no such file or folder');
     case 'EEXIST':
       return new HttpError(409, ERRORS.exists, 'the target exists');
+    case 'ECHANGED':
+      return new HttpError(409, ERRORS.changed, (error as Error).message);
     case 'EISDIR':
       return new HttpError(409, ERRORS.notAFile, 'not a file (a folder?)');
     case 'ELOOP':

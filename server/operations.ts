@@ -15,6 +15,7 @@ import {
   ChangedBeforeRename,
   fsOps,
   keepInside,
+  modeAt,
   moveInside,
   openFolder,
   readInside,
@@ -112,6 +113,24 @@ function versionWhileWriting(bytes: Uint8Array, from?: Hash[], same?: number) {
   return () => (hashing ??= hashedInSlices(bytes, from, same));
 }
 
+/**
+ * Whether the file at `name`, whose stamp `now` is the one checked, still holds `version`. Where
+ * the clock is coarse, a same-size save in the tick of the check leaves the stamp as it was: the
+ * bytes are read and hashed again then, just before the rename (the write and its flush lie
+ * between the check and it). Elsewhere the stamp says it.
+ */
+async function stillHolds(
+  context: Context,
+  folder: Folder,
+  name: string,
+  now: Stamp,
+  version: string,
+): Promise<boolean> {
+  if (!coarseStamp(now)) return true;
+  const disk = await readInside(folder, name, context.maxBodyBytes).catch(() => undefined);
+  return disk !== undefined && sha256(disk.bytes) === version;
+}
+
 /** A line delta: lines of the text last written replaced, the file written whole and atomically. */
 async function writeLineDelta(
   context: Context,
@@ -148,6 +167,7 @@ async function writeLineDelta(
     async beforeRename() {
       const now = await stampAt(folder, name).catch(() => undefined);
       if (!sameStamp(now, next.stamp)) throw stale();
+      if (now && !(await stillHolds(context, folder, name, now, last!.version))) throw stale();
       return now;
     },
   }).catch((error: unknown) => {
@@ -190,6 +210,7 @@ async function writeWhole(
       if ((error as NodeJS.ErrnoException).code === 'ELOOP') return undefined;
       throw fsError(error, ERRORS.folderMissing);
     });
+    let seenVersion: string | undefined;
     if (base !== undefined && checked) {
       const disk = await context.known
         .onDisk(folder, name, checked, context.maxBodyBytes)
@@ -197,10 +218,12 @@ async function writeWhole(
           throw fsError(error, ERRORS.folderMissing);
         });
       checked = disk.stamp;
+      seenVersion = disk.version;
       if (disk.version !== base && disk.version !== kept?.version) {
         if (keep === undefined || kept) throw changed();
         const bytes = disk.bytes ?? (await readInside(folder, name, context.maxBodyBytes)).bytes;
-        await keepInside(folder, keep, (handle) => fsOps.write(handle, bytes)).catch(
+        const mode = await modeAt(folder, name);
+        await keepInside(folder, keep, (handle) => fsOps.write(handle, bytes), mode).catch(
           (error: unknown) => {
             throw fsError(error, ERRORS.folderMissing);
           },
@@ -216,6 +239,12 @@ async function writeWhole(
           if (base === undefined) return undefined;
           const again = await stampAt(folder, name).catch(() => undefined);
           if (!sameStamp(again, seen)) throw new ChangedMeanwhile();
+          if (
+            again &&
+            seenVersion &&
+            !(await stillHolds(context, folder, name, again, seenVersion))
+          )
+            throw new ChangedMeanwhile();
           return again;
         },
       });
@@ -302,7 +331,7 @@ export const operations: Record<string, Operation> = {
     await inFolder(context, async (folder) => {
       const source = await copyFrom(folder, from);
       try {
-        await keepInside(folder, to, source.fill);
+        await keepInside(folder, to, source.fill, source.mode);
       } finally {
         await source.close();
       }
@@ -333,7 +362,8 @@ export const operations: Record<string, Operation> = {
     folderOnly(param(query, PARAMS.path));
     const level = join(context.realRoot, FOLDER);
     try {
-      await mkdir(level);
+      // The learner's alone, as the files in it.
+      await mkdir(level, { mode: 0o700 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(error);
       // Not followed: a link in the folder's place is not the folder.

@@ -310,10 +310,19 @@ export async function readInside(
 }
 
 let defaultMode: number | undefined;
-/** What a new file gets from the user's umask (read without setting it). */
+/**
+ * What a new file gets: its owner's alone (the learner's words are no other user's business),
+ * less what the umask takes (read without setting it). A file that is there keeps its own mode.
+ */
 function newFileMode(): number {
-  defaultMode ??= 0o666 & ~process.umask();
+  defaultMode ??= 0o600 & ~process.umask();
   return defaultMode;
+}
+
+/** The permission bits of the file at `name` (no link followed), or undefined. */
+export async function modeAt(folder: Folder, name: string): Promise<number | undefined> {
+  const info = await fsp.lstat(folder.at(name)).catch(() => undefined);
+  return info?.isFile() ? info.mode & 0o7777 : undefined;
 }
 
 /**
@@ -390,6 +399,9 @@ export async function writeInside(
   // there cannot be replaced, and nothing is written for it.
   const old = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
   if (old?.isDirectory()) throw codeError('EISDIR', 'a folder stands at the name');
+  // The learner made the file read-only: a rename would replace it all the same.
+  if (old?.isFile() && (old.mode & 0o222n) === 0n)
+    throw codeError('EACCES', 'the file is read-only');
   const { temp, handle } = await createTemp(folder, name);
   let renamed = false;
   let spare: string | undefined;
@@ -480,10 +492,12 @@ export async function keepInside(
   folder: Folder,
   name: string,
   fill: (handle: FileHandle) => Promise<void>,
+  /** The mode of the file kept (a backup is as open as the file it copies, no more). */
+  mode = newFileMode(),
 ): Promise<void> {
   const { temp, handle } = await createTemp(folder, name);
   try {
-    await handle.chmod(newFileMode());
+    await handle.chmod(mode);
     await fill(handle);
     await handle.sync();
     await folder.recheck();
@@ -527,7 +541,13 @@ const COPY_PIECE = 1024 * 1024;
 /** A fill for `keepInside` that copies the regular file at `from` (ENOENT, ELOOP, EISDIR). */
 export async function copyFrom(folder: Folder, from: string) {
   const { handle: source } = await openToRead(folder, from);
+  const info = await source.stat().catch(async (error: unknown) => {
+    await source.close();
+    throw error;
+  });
   return {
+    /** The source's permission bits, for the copy. */
+    mode: info.mode & 0o7777,
     async fill(target: FileHandle) {
       const piece = Buffer.allocUnsafe(COPY_PIECE);
       for (;;) {
@@ -554,7 +574,7 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
     if (!noHardLinks.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
     const copy = await copyFrom(folder, from);
     try {
-      await keepInside(folder, to, copy.fill);
+      await keepInside(folder, to, copy.fill, copy.mode);
     } finally {
       await copy.close();
     }
@@ -566,6 +586,11 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
     if (moved) await fsOps.unlink(folder.at(to)).catch(() => {});
     throw codeError('ELOOP', 'a link stands at the name');
   }
+  // An editor's save at `from` since the check (a new file renamed there, or a change in place
+  // while it was copied) is not the file the new name holds: it stays, and the move is refused.
+  const still = await fsp.lstat(folder.at(from), { bigint: true }).catch(() => undefined);
+  if (!still || !sameFileAs(still, checked))
+    throw codeError('ECHANGED', 'the file was changed during the move');
   await fsOps.unlink(folder.at(from));
   await folder.sync();
 }
