@@ -116,6 +116,26 @@ describe('read: a built-in lesson from the package', () => {
     expect(t.itemList.list).toEqual([item('kept', 'list')]);
   });
 
+  it('a lesson chosen before another, arriving after it, sets nothing', async () => {
+    const { p, t } = setup({
+      packaged: { ...packaged, 'lessons/Other.txt': 'Colour/Spanish\nred=rojo' },
+    });
+    const readText = p.packaged.readText.bind(p.packaged);
+    let arrive!: () => void;
+    p.packaged.readText = (path) =>
+      path === 'lessons/Good.txt'
+        ? new Promise((resolve) => (arrive = () => resolve(readText(path))))
+        : readText(path);
+    t.settings.lessonPath = 'Good.txt';
+    const first = t.readFile.read();
+    t.settings.lessonPath = 'Other.txt';
+    await expect(t.readFile.read()).resolves.toBe('success');
+    arrive();
+    expect(await state(first)).toBe('pending');
+    expect(t.itemList.list).toEqual([item('red', 'rojo')]);
+    expect(t.settings.lessonName).toBe('Colour/Spanish');
+  });
+
   it('reports a file it cannot fetch to the debug console only', async () => {
     const { p, t } = setup({ packaged });
     t.settings.lessonPath = 'Missing.txt';

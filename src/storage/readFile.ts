@@ -142,6 +142,7 @@ export function createReadFile(
     t.itemList.takeChanges();
   };
 
+  let lessonReads = 0;
   const reader: ReadFile = {
     readHeading(lines, langId) {
       const result = findHeading(lines, langId, current());
@@ -175,10 +176,22 @@ export function createReadFile(
     },
 
     read() {
+      // Only the lesson chosen last is set (its names included): one given up on may come late.
+      const mine = ++lessonReads;
+      const stillWanted = () => {
+        if (mine !== lessonReads) throw new Replaced();
+      };
       // `lessonPath` is the lesson's file name; the lessons sit in "lessons/" of the package.
       return t.platform.packaged.readText(`${LESSON_DIR}/${settings().lessonPath}`).then(
         async (text) => {
-          const { result, fill } = await loadText(text, undefined, false);
+          const loaded = await loadText(text, undefined, false, stillWanted).catch(
+            (error: unknown) => {
+              if (error instanceof Replaced) return undefined;
+              throw error;
+            },
+          );
+          if (!loaded) return never<'success'>();
+          const { result, fill } = loaded;
           if (!result.ok) throw new Error(result.error.message);
           install(result.items);
           void fill?.();
