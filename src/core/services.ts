@@ -176,7 +176,11 @@ export interface Home {
 }
 
 export interface NewTest {
-  init(): void;
+  /**
+   * Writes the words file, then clears the cycle and re-reads it; resolves whether the cycle was
+   * started (false: the write failed, or the state was cleared meanwhile, and nothing changed).
+   */
+  init(): Promise<boolean>;
 }
 
 export interface SummaryService {

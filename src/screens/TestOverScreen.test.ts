@@ -32,7 +32,7 @@ describe('the pass screen', () => {
 
   it('opens the continue dialog after 5 s; its button closes every dialog and starts a new cycle', async () => {
     const harness = await mountScreen();
-    const init = vi.fn();
+    const init = vi.fn(async () => true);
     harness.tamsu.newTest = { init };
     void harness.dialogs.show('an earlier message');
     harness.platform.runTimers(4999);
@@ -54,6 +54,22 @@ describe('the pass screen', () => {
     expect(harness.dialogs.message.value).toBeNull();
   });
 
+  it('a continue whose write fails leaves the dialog there again, to continue once saved', async () => {
+    const harness = await mountScreen();
+    const init = vi.fn(async () => false);
+    harness.tamsu.newTest = { init };
+    harness.platform.runTimers(5000);
+    await flush();
+    await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush();
+    expect(dialog().open).toBe(true);
+    init.mockResolvedValue(true);
+    await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush();
+    expect(init).toHaveBeenCalledTimes(2);
+    expect(dialog().open).toBe(false);
+  });
+
   it('re-reads the words file and opens the count screen on continue', async () => {
     const harness = await mountScreen({
       files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
@@ -70,7 +86,7 @@ describe('the pass screen', () => {
 
   it('drops the pending dialog when the screen is left before it opens', async () => {
     const harness = await mountScreen();
-    const init = vi.fn();
+    const init = vi.fn(async () => true);
     harness.tamsu.newTest = { init };
     harness.tamsu.home = { reset: async () => 'reset successful - safe to go home' };
     await wrapper!.get('[data-testid="home-button"]').trigger('click');

@@ -80,7 +80,6 @@ export function createTamsu(platform: Platform): Tamsu {
     testScore,
     readFile,
     fileUpdater,
-    saveState,
   });
 
   return {

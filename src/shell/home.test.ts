@@ -95,11 +95,17 @@ describe('reset of home', () => {
 });
 
 describe('init of newTest', () => {
-  it('clears the cycle, keeps language and lesson, re-reads the file, then opens the count screen', async () => {
-    const { t } = setUp();
+  it('writes the state, clears the cycle, keeps language and lesson, re-reads the file, then opens the count screen', async () => {
+    const { t, platform } = setUp();
     midTest(t);
-    t.newTest.init();
-    // At once, before the read: the cycle's state is gone and the totals are zero.
+    const started = t.newTest.init();
+    // Not before the write has landed.
+    expect(t.settings.testNew).toBe(false);
+    expect(await started).toBe(true);
+    expect(platform.fileText(WORDS_FILE)).toBe(
+      'English/Spanish\nhello=hola=2=5=CUR\nbye=adiós=100=100=FUT',
+    );
+    // The cycle's state is gone and the totals are zero.
     expect(t.settings.testNew).toBe(true);
     expect(t.settings.noPhrases).toBe(false);
     expect(t.settings.needsBackup).toBe(false);
@@ -107,14 +113,11 @@ describe('init of newTest', () => {
     expect(t.subLists.test).toEqual([]);
     expect(t.summary.list).toEqual([]);
     expect(t.revision.count).toBe(0);
-    expect(t.itemList.list).toEqual([]);
-    expect(t.navigator.history).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual(['questionCount']);
     expect([...t.itemList.list].map((i) => [i.question, i.status])).toEqual([
       ['hello', 'C'],
       ['bye', 'F'],
-      ['cat', 'O'],
     ]);
     expect(t.settings).toMatchObject({
       language: 'English',
@@ -125,51 +128,67 @@ describe('init of newTest', () => {
     });
   });
 
-  it('with no words file opens the count screen with an empty item list', async () => {
-    const { t } = setUp({ files: {} });
+  it('with the words file gone (removed by hand), writes it anew and goes on with it', async () => {
+    const { t, platform } = setUp({ files: {} });
     midTest(t);
-    t.newTest.init();
+    await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual(['questionCount']);
-    expect(t.itemList.list).toEqual([]);
+    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=2=5=CUR');
+    expect(t.itemList.list).toHaveLength(2);
   });
 
   it('a failed re-read goes to the debug console only and opens nothing', async () => {
-    const { t, platform } = setUp({
-      files: { [WORDS_FILE]: 'English/Spanish\nhello=hola=1=1=CUR\nno pair here' },
-    });
+    const { t, platform } = setUp();
     midTest(t);
-    t.newTest.init();
+    platform.faults.unreadable.add(WORDS_FILE);
+    await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual([]);
-    expect(platform.logText()).toContain('file read error = Line 3 - no pair here');
+    expect(platform.logText()).toContain(
+      'file read error = words.txt file cannot be read: cannot read Tamsu/words.txt',
+    );
     expect(t.itemList.list).toEqual([]);
   });
 
   // The cycle was cleared and no list came back: the lesson names alone are no lesson, and
   // writing them would leave the words file its heading only.
-  it('home while the re-read runs: the load ends without setting its list, nothing is written', async () => {
+  it('home while the next cycle starts: the load ends without setting its list, the file as it was', async () => {
     const { t, platform } = setUp();
     await t.readFile.readDevice('0');
-    t.newTest.init();
+    void t.newTest.init();
     await t.home.reset();
     await new Promise((r) => setTimeout(r, 20));
     expect(snapshot(t)).toEqual(defaults());
     expect(t.navigator.history).toEqual([]);
     expect(platform.fileText(WORDS_FILE)).toBe(FILE);
-    expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
+  });
+
+  it('home before the next cycle’s write has landed: the cycle is not started after it', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.faults.holdWrites = true;
+    const started = t.newTest.init();
+    const reset = t.home.reset();
+    platform.faults.holdWrites = false;
+    await platform.releaseWrites();
+    await reset;
+    // The cycle's write landed first; home's came after it and cleared the state.
+    expect(await started).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.navigator.history).toEqual([]);
+    expect(t.itemList.list).toEqual([]);
   });
 
   it('after a failed re-read, home and Retry leave the words file as it is', async () => {
     const { t, platform } = setUp();
     await t.readFile.readDevice('0');
     platform.faults.unreadable.add(WORDS_FILE);
-    t.newTest.init();
+    await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(await t.fileUpdater.saveAll()).toBe(true);
     await t.home.reset();
     expect(platform.fileText(WORDS_FILE)).toBe(FILE);
-    expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
   });
 });
 
@@ -226,6 +245,21 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
     expect(t.saveState.status).toBe('saved');
     expect(t.navigator.history).toEqual(['questionCount']);
+    expect(t.itemList.list.marks1At(0)).toBe(33);
+  });
+
+  it('an editor’s older copy saved over the answers before the next cycle is kept and named', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    // The editor still had the file open from before the test, and saves it now.
+    platform.editOutside(WORDS_FILE, FILE);
+    expect(await t.newTest.init()).toBe(true);
+    await flush();
+    expect(t.saveState.keptAs).not.toBeNull();
+    expect(platform.fileText(`Tamsu/${t.saveState.keptAs}`)).toBe(FILE);
+    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
     expect(t.itemList.list.marks1At(0)).toBe(33);
   });
 
