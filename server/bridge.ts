@@ -94,6 +94,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     remembered: createRememberedTexts(),
     turns: createWriterTurns(options.leaseMs ?? LEASE_MS, options.now ?? (() => Date.now())),
     oneAtATime: createWriteQueue(),
+    keptUntold: new Map(),
   };
   const gate = createGate({ token, port: options.port });
 

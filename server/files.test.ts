@@ -1160,6 +1160,34 @@ describe('why a write fails', () => {
     },
   );
 
+  it('an edit kept by a write the full disk then stopped is named by the retry, and kept once', async () => {
+    await writeFile(inTamsu('words.txt'), 'old text');
+    const bridge = await serve();
+    const read = await bridge.call('read', { path });
+    await writeFile(inTamsu('words.txt'), 'edited by hand');
+    // The backup's bytes go down; the new text's do not.
+    const real = fsOps.write;
+    vi.spyOn(fsOps, 'write')
+      .mockImplementationOnce(real)
+      .mockImplementationOnce(() => Promise.reject(fault('ENOSPC')));
+    const base = read.version!;
+    const first = await bridge.call(
+      'write',
+      { path, base, keep: 'words261224090000.txt' },
+      { body: 'the answers' },
+    );
+    expect([first.status, first.error]).toEqual([507, 'no-space']);
+    const retry = await bridge.call(
+      'write',
+      { path, base, keep: 'words261224090100.txt' },
+      { body: 'the answers' },
+    );
+    expect([retry.status, retry.kept]).toEqual([204, 'words261224090000.txt']);
+    expect((await readdir(tamsu)).sort()).toEqual(['words.txt', 'words261224090000.txt']);
+    expect(await onDisk('words261224090000.txt')).toBe('edited by hand');
+    expect(await onDisk('words.txt')).toBe('the answers');
+  });
+
   it.skipIf(process.getuid?.() === 0)(
     'a folder made read-only answers 403 read-only (skipped as root, which chmod does not stop)',
     async () => {

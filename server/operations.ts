@@ -43,6 +43,11 @@ export interface Context {
   remembered: RememberedTexts;
   turns: WriterTurns;
   oneAtATime: <T>(name: string, work: () => Promise<T>) => Promise<T>;
+  /**
+   * Of each file, the backup a whole write made of an outside edit before the write itself
+   * failed (a full disk, say): the next write does not keep that version again, and names it.
+   */
+  keptUntold: Map<string, { name: string; version: string }>;
 }
 
 export type Operation = (
@@ -201,6 +206,7 @@ async function writeWhole(
 ): Promise<Reply> {
   context.remembered.forget(name);
   const version = versionWhileWriting(body);
+  const earlier = context.keptUntold.get(name);
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -219,7 +225,8 @@ async function writeWhole(
         });
       checked = disk.stamp;
       seenVersion = disk.version;
-      if (disk.version !== base && disk.version !== kept?.version) {
+      const keptAlready = disk.version === kept?.version || disk.version === earlier?.version;
+      if (disk.version !== base && !keptAlready) {
         if (keep === undefined || kept) throw changed();
         const bytes = disk.bytes ?? (await readInside(folder, name, context.maxBodyBytes)).bytes;
         const mode = await modeAt(folder, name);
@@ -249,15 +256,18 @@ async function writeWhole(
         },
       });
     } catch (error) {
+      if (kept) context.keptUntold.set(name, kept);
       const meanwhile = error instanceof ChangedMeanwhile || error instanceof ChangedBeforeRename;
       if (!meanwhile) throw fsError(error, ERRORS.folderMissing);
       if (attempt >= 2) throw changed();
     }
   }
+  context.keptUntold.delete(name);
   const written = await version();
   knowWhole(context, name, written, stamp, body);
   const headers: Record<string, string> = { [VERSION_HEADER]: written.version };
-  if (kept) headers[KEPT_HEADER] = kept.name;
+  const told = kept ?? earlier;
+  if (told) headers[KEPT_HEADER] = told.name;
   return { headers };
 }
 
