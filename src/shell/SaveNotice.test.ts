@@ -194,6 +194,26 @@ describe('the save notice', () => {
     expect([...h.tamsu.itemList.list].map((i) => i.question)).toEqual(['huis', 'boom', 'fiets']);
   });
 
+  it('"Use the edited version" says so when the kept edit cannot be read (not UTF-8), changing nothing', async () => {
+    const h = await noticeFor();
+    // An editor that saves in Latin-1.
+    h.platform.editOutside(
+      WORDS_FILE,
+      Uint8Array.from(
+        [...(START + '\ncaf'), 0xe9].map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c)),
+      ),
+    );
+    await answer(h, 0, 33);
+    const answers = h.platform.fileText(WORDS_FILE);
+    await button('Use the edited version').trigger('click');
+    await flush();
+    expect(wrapper!.get('[data-testid="save-edited-unread"]').text()).toBe(
+      'words260107090509.txt could not be read, so it was not put back, and nothing was changed. It may have been moved or renamed, or it is not UTF-8 text: open it with a text editor to compare.',
+    );
+    expect(h.platform.fileText(WORDS_FILE)).toBe(answers);
+    expect(h.tamsu.itemList.list).toHaveLength(2);
+  });
+
   it('"Use the edited version" changes nothing when the edit cannot be written back', async () => {
     const h = await noticeFor();
     h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');

@@ -32,6 +32,8 @@ export const SAVE_TEXTS = {
   saveKeptOther:
     'words.txt had been changed in the other window of Tamsu; that version is kept as {name}',
   saveUseEdited: 'Use the edited version',
+  saveEditedUnread:
+    '{name} could not be read, so it was not put back, and nothing was changed. It may have been moved or renamed, or it is not UTF-8 text: open it with a text editor to compare.',
   saveAnswersKept:
     'The edited words.txt is in place again; choose a language to load it. The answers it replaced are kept as {name}',
   btnOk: 'OK',
@@ -67,7 +69,7 @@ export function reasonText(
 export function keptText(
   dictionary: Dictionary,
   name: string,
-  key: 'saveKept' | 'saveKeptOther' | 'saveAnswersKept' = 'saveKept',
+  key: 'saveKept' | 'saveKeptOther' | 'saveAnswersKept' | 'saveEditedUnread' = 'saveKept',
 ): string {
   const text = saveText(dictionary, key);
   return text.includes('{name}') ? text.replace('{name}', () => name) : `${text} ${name}`;
