@@ -849,6 +849,24 @@ describe('a rename over words.txt that fails', () => {
     },
   );
 
+  it('that tears words.txt, the app closed before the copy kept was told: the next start tells it, once', async () => {
+    put(WORDS, OLD);
+    const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
+    await files.readText(WORDS);
+    state.renameFault = 'tears';
+    await expect(files.writeText(WORDS, NEW)).rejects.toBeInstanceOf(WriteFailedError);
+    state.renameFault = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = createCapacitorFiles();
+    await next.ready();
+    expect(next.takeRestored()).toEqual([KEPT]);
+    expect(textOf(KEPT)).toBe(NEW);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const after = createCapacitorFiles();
+    await after.ready();
+    expect(after.takeRestored()).toEqual([]);
+  });
+
   it('that leaves nothing at the name: the whole text stays for the next start, which puts it back', async () => {
     put(WORDS, OLD);
     const files = createCapacitorFiles();

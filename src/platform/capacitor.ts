@@ -208,6 +208,9 @@ export interface CapacitorFilesOptions {
 
 export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
 
+/** The preference that holds the paths put back or kept and not told yet. */
+const UNTOLD_KEY = 'untoldRestored';
+
 export function createCapacitorFiles(options: CapacitorFilesOptions = {}): CapacitorFiles {
   const { access, folders = ['Tamsu'], log = () => {}, now = () => new Date() } = options;
   /** 'missing': the app was told there is no such file, so one found there later is not its own. */
@@ -218,6 +221,23 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   const suspect = new Set<string>();
   let restored: string[] = [];
   let recovery: Promise<void> | undefined;
+  /**
+   * A file put back or kept is told at the next language choice: until then its path is kept in
+   * the app's preferences too, so a run closed before that tells it at the next start.
+   */
+  const tell = (path: string) => {
+    if (!restored.includes(path)) restored.push(path);
+    void Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify(restored) }).catch(() => {});
+  };
+  const untoldBefore = async () => {
+    const { value } = await Preferences.get({ key: UNTOLD_KEY }).catch(() => ({ value: null }));
+    try {
+      const paths: unknown = JSON.parse(value ?? '[]');
+      if (Array.isArray(paths)) for (const path of paths) if (typeof path === 'string') tell(path);
+    } catch {
+      // Not ours to read: nothing to tell.
+    }
+  };
 
   void App.addListener('resume', () => {
     for (const path of known.keys()) suspect.add(path);
@@ -337,7 +357,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
           const { dir, name } = splitPath(path);
           const kept = await keepLeftover(dir, splitPath(whole).name, name);
           if (kept) {
-            restored.push(kept);
+            tell(kept);
             log('kept ' + whole + ' as ' + kept + ' after a failed rename');
           }
           return;
@@ -406,7 +426,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         putBack = wholes[0];
         try {
           await Filesystem.rename({ from: joinPath(dir, putBack.name), to: target, ...where });
-          restored.push(target);
+          tell(target);
           log('restored ' + target + ' from ' + putBack.name);
         } catch (error) {
           log('could not restore ' + target, error);
@@ -421,7 +441,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         }
         const kept = await keepLeftover(dir, entry.name, name);
         if (kept) {
-          restored.push(kept);
+          tell(kept);
           log('kept ' + entry.name + ' as ' + kept);
         }
       }
@@ -435,6 +455,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         // Nothing can be looked at before access is given; the next call tries again.
         if (!(await hasAccess())) return;
         recovery ??= (async () => {
+          await untoldBefore();
           for (const dir of folders) await recoverFolder(dir);
         })();
         await recovery;
@@ -444,6 +465,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     takeRestored() {
       const paths = restored;
       restored = [];
+      if (paths.length > 0) void Preferences.set({ key: UNTOLD_KEY, value: '[]' }).catch(() => {});
       return paths;
     },
 
