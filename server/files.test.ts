@@ -598,6 +598,19 @@ describe('what is written', () => {
     expect((await lstat(inTamsu(to))).mode & 0o777).toBe(0o640);
   });
 
+  it('a first words file is its owner’s to write again whatever the umask', async () => {
+    const umask = process.umask(0o222);
+    try {
+      const bridge = await serve();
+      const write = (body: string) => bridge.call('write', { path: 'Tamsu/words.txt' }, { body });
+      expect((await write('first')).status).toBe(204);
+      expect((await write('second')).status).toBe(204);
+      expect(await onDisk('words.txt')).toBe('second');
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('what it makes anew, the Tamsu folder and a first words file, is its owner’s alone', async () => {
     await rm(tamsu, { recursive: true });
     const bridge = await serve();
@@ -1186,6 +1199,27 @@ describe('why a write fails', () => {
     expect((await readdir(tamsu)).sort()).toEqual(['words.txt', 'words261224090000.txt']);
     expect(await onDisk('words261224090000.txt')).toBe('edited by hand');
     expect(await onDisk('words.txt')).toBe('the answers');
+  });
+
+  it('a read after such a failed write ends it: the page has the edit, and no backup is named', async () => {
+    await writeFile(inTamsu('words.txt'), 'old text');
+    const bridge = await serve();
+    const read = await bridge.call('read', { path });
+    await writeFile(inTamsu('words.txt'), 'edited by hand');
+    const real = fsOps.write;
+    vi.spyOn(fsOps, 'write')
+      .mockImplementationOnce(real)
+      .mockImplementationOnce(() => Promise.reject(fault('ENOSPC')));
+    const keep = { path, base: read.version!, keep: 'words261224090000.txt' };
+    expect((await bridge.call('write', keep, { body: 'the answers' })).status).toBe(507);
+    // A reload reads the file, the edit in it, and writes from that.
+    const again = await bridge.call('read', { path });
+    const next = await bridge.call(
+      'write',
+      { path, base: again.version!, keep: 'words261224090100.txt' },
+      { body: 'edited by hand, then answered' },
+    );
+    expect([next.status, next.kept]).toEqual([204, null]);
   });
 
   it.skipIf(process.getuid?.() === 0)(

@@ -85,6 +85,7 @@ function forget(context: Context, ...names: string[]) {
   for (const name of names) {
     context.known.forget(name);
     context.remembered.forget(name);
+    context.keptUntold.delete(name);
   }
 }
 
@@ -285,6 +286,8 @@ export const operations: Record<string, Operation> = {
       // its room, line starts and points: its stamp is unchanged, and so are its bytes (a stamp
       // alone can miss a same-size edit saved within a tick of a coarse clock, and the bytes
       // would then go out under the version of other bytes).
+      // The page has the file now: an edit a failed write kept is in what it read.
+      context.keptUntold.delete(name);
       const kept = context.remembered.take(name);
       if (
         kept &&

@@ -309,15 +309,12 @@ export async function readInside(
   }
 }
 
-let defaultMode: number | undefined;
 /**
- * What a new file gets: its owner's alone (the learner's words are no other user's business),
- * less what the umask takes (read without setting it). A file that is there keeps its own mode.
+ * What a new file gets: its owner's alone, to read and to write (the learner's words are no other
+ * user's business, and a words file its owner may not write could never be saved again). A file
+ * that is there keeps its own mode.
  */
-function newFileMode(): number {
-  defaultMode ??= 0o600 & ~process.umask();
-  return defaultMode;
-}
+const newFileMode = (): number => 0o600;
 
 /** The permission bits of the file at `name` (no link followed), or undefined. */
 export async function modeAt(folder: Folder, name: string): Promise<number | undefined> {

@@ -42,10 +42,6 @@ export const WORDS_FILE = 'Tamsu/words.txt';
 export const NO_WORDS_FILE = 'words.txt file does not exist';
 /** Start of the load's failure text when the words file exists but cannot be read. */
 export const UNREADABLE_WORDS_FILE = 'words.txt file cannot be read';
-/** The load's failure text when the list in memory holds answers a failed write left unsaved. */
-export const ANSWERS_UNSAVED =
-  'words.txt was not loaded, so that your last answers stay: they are not saved yet. ' +
-  'Press Retry in the notice at the top, then choose again';
 
 export interface ReadFile {
   /** Parses the lines of a lesson text; fails with the line error text. */
@@ -179,8 +175,9 @@ export interface NewTest {
   /**
    * Writes the words file, then clears the cycle and re-reads it; resolves whether the cycle was
    * started (false: the write failed, or the state was cleared meanwhile, and nothing changed).
+   * `withoutSaving`: the learner, told that the state is not saved, goes on without it.
    */
-  init(): Promise<boolean>;
+  init(withoutSaving?: boolean): Promise<boolean>;
 }
 
 export interface SummaryService {

@@ -54,20 +54,28 @@ describe('the pass screen', () => {
     expect(harness.dialogs.message.value).toBeNull();
   });
 
-  it('a continue whose write fails leaves the dialog there again, to continue once saved', async () => {
+  it('a continue whose write fails says so on the screen, no dialog over the notice, and offers both ways on', async () => {
     const harness = await mountScreen();
-    const init = vi.fn(async () => false);
+    const init = vi.fn(async (withoutSaving?: boolean) => withoutSaving === true);
     harness.tamsu.newTest = { init };
     harness.platform.runTimers(5000);
     await flush();
     await wrapper!.get('[data-testid="continue"]').trigger('click');
     await flush();
-    expect(dialog().open).toBe(true);
-    init.mockResolvedValue(true);
-    await wrapper!.get('[data-testid="continue"]').trigger('click');
-    await flush();
-    expect(init).toHaveBeenCalledTimes(2);
     expect(dialog().open).toBe(false);
+    expect(wrapper!.get('[data-testid="next-not-saved"]').text()).toContain(
+      'Your answers are not saved yet, so the next round has not begun.',
+    );
+    // Continue again tries the save once more; the other goes on without it.
+    await wrapper!.get('[data-testid="continue-again"]').trigger('click');
+    await flush();
+    expect(init.mock.calls).toEqual([[false], [false]]);
+    const without = wrapper!.get('[data-testid="continue-unsaved"]');
+    expect(without.text()).toBe('Continue without saving');
+    await without.trigger('click');
+    await flush();
+    expect(init.mock.calls.at(-1)).toEqual([true]);
+    expect(wrapper!.find('[data-testid="next-not-saved"]').exists()).toBe(false);
   });
 
   it('re-reads the words file and opens the count screen on continue', async () => {

@@ -214,6 +214,18 @@ describe('the save notice', () => {
     expect(h.tamsu.itemList.list).toHaveLength(2);
   });
 
+  it('"Use the edited version" refused for another window’s turn says that, not that the file was unread', async () => {
+    const h = await noticeFor('0', { turn: true });
+    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    await answer(h, 0, 33);
+    h.platform.otherWindow!.take();
+    await button('Use the edited version').trigger('click');
+    await flush();
+    expect(h.tamsu.saveState.otherWindow).toBe(true);
+    expect(wrapper!.find('[data-testid="save-other-window"]').exists()).toBe(true);
+    expect(wrapper!.find('[data-testid="save-edited-unread"]').exists()).toBe(false);
+  });
+
   it('"Use the edited version" changes nothing when the edit cannot be written back', async () => {
     const h = await noticeFor();
     h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');

@@ -14,6 +14,9 @@ export const ADDED_TEXTS = {
   progressCurrent: 'Being learnt',
   progressFuture: 'Not yet learnt',
   passItems: 'Items of this test',
+  nextNotSaved:
+    'Your answers are not saved yet, so the next round has not begun. Save them with the notice (Retry, or Use it here), then continue; or continue without them.',
+  btnContinueUnsaved: 'Continue without saving',
   menuActionFailed:
     'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.',
 } as const;

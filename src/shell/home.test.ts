@@ -248,6 +248,31 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     expect(t.itemList.list.marks1At(0)).toBe(33);
   });
 
+  it('the Tamsu folder removed during the test is made again by the next cycle’s write', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.dirs.delete('Tamsu');
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(t.saveState.failure).toBe('folder-missing');
+    expect(await t.newTest.init()).toBe(true);
+    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+  });
+
+  it('told that they are not saved, the learner may go on without them: the file is read as it is', async () => {
+    const { t, platform } = setUp();
+    await t.readFile.readDevice('0');
+    platform.faults.writeFails = 'storage-refused';
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    expect(await t.newTest.init()).toBe(false);
+    expect(await t.newTest.init(true)).toBe(true);
+    await flush();
+    expect(t.navigator.history).toEqual(['questionCount']);
+    expect(t.itemList.list.marks1At(0)).toBe(3);
+    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+  });
+
   it('an editor’s older copy saved over the answers before the next cycle is kept and named', async () => {
     const { t, platform } = setUp();
     await t.readFile.readDevice('0');

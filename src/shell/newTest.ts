@@ -21,15 +21,14 @@ export function createNewTest(
 ): NewTest {
   const log = (text: string) => t.platform.console.log(text);
   return {
-    async init() {
+    async init(withoutSaving = false) {
       const clears = t.itemList.clears;
       // Written first, as the home reset writes it: answers a failed write left unsaved would
       // be dropped by the re-read, and so would the test's answers where an editor saved its
-      // older copy meanwhile (the write keeps that copy and names it). While the write fails
-      // the cycle stays as it is, and the save notice says why.
-      try {
-        await t.fileUpdater.updateDirect();
-      } catch {
+      // older copy meanwhile (the write keeps that copy and names it). The write is the save
+      // notice's own (it makes a missing folder again). While it fails the cycle stays as it
+      // is, and the save notice says why, until the learner chooses to go on without it.
+      if (!withoutSaving && !(await t.fileUpdater.saveAll())) {
         log('next cycle not started: the answers are not saved');
         return false;
       }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { ANSWERS_UNSAVED, NO_WORDS_FILE, WORDS_FILE, type Tamsu } from '../core/services';
+import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
 import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
@@ -316,37 +316,6 @@ describe('two loads of the words file at once', () => {
     t.fileUpdater.update();
     await t.fileUpdater.settled();
     expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nkat=cat=7=7=CUR\nhond=dog=100=100=FUT');
-  });
-});
-
-describe('a load over answers a failed write left unsaved', () => {
-  /** A load, an answer whose write fails: the answer is in the item list only. */
-  async function unsavedAnswer(p: ReturnType<typeof withWords>['p'], t: Tamsu) {
-    await t.readFile.readDevice('0');
-    p.faults.writeFails = 'no-space';
-    t.itemList.list.setState(1, 9, 9, 'C');
-    t.itemList.changed(1);
-    t.fileUpdater.update();
-    await t.fileUpdater.settled();
-  }
-
-  it('writes them first, then reads the file they are in', async () => {
-    const { p, t } = withWords(NORMAL_TEXT);
-    await unsavedAnswer(p, t);
-    p.faults.writeFails = undefined;
-    await t.readFile.readDevice('0');
-    expect(t.itemList.list.at(1)).toEqual(item('boom', 'tree', 9, 9, 'C'));
-    expect(p.fileText(WORDS_FILE)).toContain('boom=tree=9=9=CUR');
-    expect(t.saveState.status).toBe('saved');
-  });
-
-  it('while they cannot be written, fails and leaves the list and the notice as they are', async () => {
-    const { p, t } = withWords(NORMAL_TEXT);
-    await unsavedAnswer(p, t);
-    await expect(t.readFile.readDevice('0')).rejects.toThrow(ANSWERS_UNSAVED);
-    expect(t.itemList.list.at(1)).toEqual(item('boom', 'tree', 9, 9, 'C'));
-    expect(t.saveState.failure).toBe('no-space');
-    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
   });
 });
 

@@ -6,7 +6,6 @@ import { errorMessage } from '../platform/errorMessage';
 import {
   NO_WORDS_FILE,
   UNREADABLE_WORDS_FILE,
-  ANSWERS_UNSAVED,
   WORDS_FILE,
   type ReadFile,
   type Tamsu,
@@ -221,8 +220,6 @@ export function createReadFile(
   /** One load of the words file; `replaced`: a later load has begun. */
   async function loadDevice(langId: string | undefined, replaced: () => boolean): DeviceLoad {
     const files = t.platform.files;
-    // Answers a failed write left unsaved are in the list this load replaces, and nowhere else.
-    if (!(await t.fileUpdater.saveUnsaved())) throw new Error(ANSWERS_UNSAVED);
     // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
     // no longer wanted, and setting it would bring back a list under names gone meanwhile.
     const clears = t.itemList.clears;
