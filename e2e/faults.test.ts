@@ -15,6 +15,7 @@ import {
   COLOURS_AND_NEW,
   answerAndCheckFile,
   answerQuestion,
+  answerUntilPassed,
   backups,
   chooseLanguage,
   cloneWords,
@@ -379,6 +380,31 @@ test.describe('faults', () => {
       await expect(saving.failed(page)).toHaveCount(0);
       await expect(saving.state(page)).toHaveText(en.saveSaved);
       expect(Object.keys(await backups(root))).toEqual([]);
+    });
+
+    test('stopped at the pass: Continue waits on the screen for the answers, the notice in reach; once saved it goes on', async ({
+      page,
+    }) => {
+      await intoTest(page, server!.url);
+      const model = cloneWords(COLOURS_AND_NEW);
+      await answerUntilPassed(page, root, model);
+      await expect(screens.passed(page)).toBeVisible({ timeout: 10_000 });
+      const port = server!.port;
+      await server!.close();
+      server = undefined;
+      const next = page.getByRole('dialog', { name: en.btnContinueEnd });
+      await expect(next).toBeVisible({ timeout: 10_000 });
+      await next.getByRole('button').click();
+      const waiting = page.getByTestId('next-not-saved');
+      await expect(waiting).toContainText(en.nextNotSaved);
+      await expect(saving.reason(page)).toHaveText(en.saveServerDown);
+      await expectSoundNotice(page);
+      server = await ownServer(folders, { port });
+      await retry(page);
+      await expect(saving.failed(page)).toHaveCount(0);
+      await waiting.getByRole('button', { name: en.btnContinueEnd, exact: true }).click();
+      await expect(screens.count(page)).toBeVisible();
+      await expectWordsFile(root, formatWords(model));
     });
 
     test('stopped, then started: without a retry, the next answer writes every answer', async ({
