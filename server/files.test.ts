@@ -1173,17 +1173,21 @@ describe('why a write fails', () => {
     },
   );
 
-  it('an edit kept by a write the full disk then stopped is named by the retry, and kept once', async () => {
+  /** The file read, then edited by hand; the next write's backup lands, its own bytes do not. */
+  async function editedThenFullDisk() {
     await writeFile(inTamsu('words.txt'), 'old text');
     const bridge = await serve();
     const read = await bridge.call('read', { path });
     await writeFile(inTamsu('words.txt'), 'edited by hand');
-    // The backup's bytes go down; the new text's do not.
     const real = fsOps.write;
     vi.spyOn(fsOps, 'write')
       .mockImplementationOnce(real)
       .mockImplementationOnce(() => Promise.reject(fault('ENOSPC')));
-    const base = read.version!;
+    return { bridge, base: read.version! };
+  }
+
+  it('an edit kept by a write the full disk then stopped is named by the retry, and kept once', async () => {
+    const { bridge, base } = await editedThenFullDisk();
     const first = await bridge.call(
       'write',
       { path, base, keep: 'words261224090000.txt' },
@@ -1202,15 +1206,8 @@ describe('why a write fails', () => {
   });
 
   it('a read after such a failed write ends it: the page has the edit, and no backup is named', async () => {
-    await writeFile(inTamsu('words.txt'), 'old text');
-    const bridge = await serve();
-    const read = await bridge.call('read', { path });
-    await writeFile(inTamsu('words.txt'), 'edited by hand');
-    const real = fsOps.write;
-    vi.spyOn(fsOps, 'write')
-      .mockImplementationOnce(real)
-      .mockImplementationOnce(() => Promise.reject(fault('ENOSPC')));
-    const keep = { path, base: read.version!, keep: 'words261224090000.txt' };
+    const { bridge, base } = await editedThenFullDisk();
+    const keep = { path, base, keep: 'words261224090000.txt' };
     expect((await bridge.call('write', keep, { body: 'the answers' })).status).toBe(507);
     // A reload reads the file, the edit in it, and writes from that.
     const again = await bridge.call('read', { path });

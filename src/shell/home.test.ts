@@ -200,6 +200,16 @@ function answer(t: Tamsu, row: number, marks1: number) {
   t.fileUpdater.update();
 }
 
+/** A loaded lesson, and an answer whose write failed for `reason`. */
+async function unsavedAnswer(reason: 'no-space' | 'storage-refused') {
+  const set = setUp();
+  await set.t.readFile.readDevice('0');
+  set.platform.faults.writeFails = reason;
+  answer(set.t, 0, 33);
+  await set.t.fileUpdater.settled();
+  return set;
+}
+
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -234,11 +244,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
   });
 
   it('the next cycle writes them before the re-read, then goes on', async () => {
-    const { t, platform } = setUp();
-    await t.readFile.readDevice('0');
-    platform.faults.writeFails = 'no-space';
-    answer(t, 0, 33);
-    await t.fileUpdater.settled();
+    const { t, platform } = await unsavedAnswer('no-space');
     platform.faults.writeFails = undefined;
     t.newTest.init();
     await flush();
@@ -260,11 +266,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
   });
 
   it('told that they are not saved, the learner may go on without them: the file is read as it is', async () => {
-    const { t, platform } = setUp();
-    await t.readFile.readDevice('0');
-    platform.faults.writeFails = 'storage-refused';
-    answer(t, 0, 33);
-    await t.fileUpdater.settled();
+    const { t, platform } = await unsavedAnswer('storage-refused');
     expect(await t.newTest.init()).toBe(false);
     expect(await t.newTest.init(true)).toBe(true);
     await flush();
