@@ -314,7 +314,7 @@ export async function readInside(
  * user's business, and a words file its owner may not write could never be saved again). A file
  * that is there keeps its own mode.
  */
-const newFileMode = (): number => 0o600;
+const NEW_FILE_MODE = 0o600;
 
 /** The permission bits of the file at `name` (no link followed), or undefined. */
 export async function modeAt(folder: Folder, name: string): Promise<number | undefined> {
@@ -408,7 +408,7 @@ export async function writeInside(
       await handle.chmod(Number(old.mode & 0o7777n));
       if (process.getuid?.() === 0)
         await handle.chown(Number(old.uid), Number(old.gid)).catch(() => {});
-    } else await handle.chmod(newFileMode());
+    } else await handle.chmod(NEW_FILE_MODE);
     const written = fsOps.write(handle, bytes);
     steps.writing?.();
     await written;
@@ -490,7 +490,7 @@ export async function keepInside(
   name: string,
   fill: (handle: FileHandle) => Promise<void>,
   /** The mode of the file kept (a backup is as open as the file it copies, no more). */
-  mode = newFileMode(),
+  mode = NEW_FILE_MODE,
 ): Promise<void> {
   const { temp, handle } = await createTemp(folder, name);
   try {

@@ -100,8 +100,8 @@ export interface FileUpdater {
   /**
    * Once every write started so far has finished: when one of them failed, writes the whole
    * current state again (`saveAll`). Resolves whether the state in memory is on disk now; never
-   * rejects. Whatever replaces or clears the item list asks this first: a list a failed write
-   * left unsaved is in memory only, and a later write would report the file saved without it.
+   * rejects. The home reset asks it before it clears the item list: a list a failed write left
+   * unsaved is in memory only, and a later write would report the file saved without it.
    */
   saveUnsaved(): Promise<boolean>;
 }
