@@ -66,6 +66,7 @@ describe('the pass screen', () => {
     expect(wrapper!.get('[data-testid="next-not-saved"]').text()).toContain(
       'Your answers are not saved yet, so the next round has not begun.',
     );
+    expect(document.activeElement).toBe(wrapper!.get('[data-testid="continue-again"]').element);
     // Continue again tries the save once more; the other goes on without it.
     await wrapper!.get('[data-testid="continue-again"]').trigger('click');
     await flush();
