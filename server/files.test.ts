@@ -598,12 +598,16 @@ describe('what is written', () => {
     expect((await lstat(inTamsu(to))).mode & 0o777).toBe(0o640);
   });
 
-  it('a first words file is its owner’s to write again whatever the umask', async () => {
+  it('the Tamsu folder and a first words file are their owner’s to write again whatever the umask', async () => {
+    await rm(tamsu, { recursive: true });
     const umask = process.umask(0o222);
     try {
       const bridge = await serve();
+      expect((await bridge.call('mkdir', { path: 'Tamsu' })).status).toBe(204);
+      expect((await lstat(tamsu)).mode & 0o777).toBe(0o700);
       const write = (body: string) => bridge.call('write', { path: 'Tamsu/words.txt' }, { body });
       expect((await write('first')).status).toBe(204);
+      expect((await lstat(inTamsu('words.txt'))).mode & 0o777).toBe(0o600);
       expect((await write('second')).status).toBe(204);
       expect(await onDisk('words.txt')).toBe('second');
     } finally {

@@ -2,7 +2,7 @@
 // routes in bridge.ts). Each gets the call's query, body and writer id, and replies or throws.
 import { isUtf8 } from 'node:buffer';
 import type { Hash } from 'node:crypto';
-import { lstat, mkdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ERRORS, FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
 import { applyLineDelta, parseLineDelta, stale, type LineDeltaCall } from './lineDelta';
@@ -375,8 +375,9 @@ export const operations: Record<string, Operation> = {
     folderOnly(param(query, PARAMS.path));
     const level = join(context.realRoot, FOLDER);
     try {
-      // The learner's alone, as the files in it.
+      // The learner's alone, as the files in it, and theirs to write whatever the umask.
       await mkdir(level, { mode: 0o700 });
+      await chmod(level, 0o700);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(error);
       // Not followed: a link in the folder's place is not the folder.

@@ -319,25 +319,6 @@ describe('two loads of the words file at once', () => {
   });
 });
 
-describe('a load over a state a failed write left unsaved', () => {
-  it.each([
-    ['writes it first where that works now', undefined, 'boom=tree=9=9=CUR'],
-    ['goes on where it still cannot be written', 'no-space' as const, 'boom=tree=100=100=FUT'],
-  ])('%s', async (_, still, loaded) => {
-    const { p, t } = withWords(NORMAL_TEXT);
-    await t.readFile.readDevice('0');
-    p.faults.writeFails = 'no-space';
-    t.itemList.list.setState(1, 9, 9, 'C');
-    t.itemList.changed(1);
-    t.fileUpdater.update();
-    await t.fileUpdater.settled();
-    p.faults.writeFails = still;
-    await t.readFile.readDevice('0');
-    expect(lessonText('Dutch', 'English', t.itemList.list)).toContain(loaded);
-    expect(p.fileText(WORDS_FILE)).toContain(loaded);
-  });
-});
-
 describe('readDevice in slices', () => {
   afterEach(() => {
     vi.restoreAllMocks();

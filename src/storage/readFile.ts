@@ -220,11 +220,6 @@ export function createReadFile(
   /** One load of the words file; `replaced`: a later load has begun. */
   async function loadDevice(langId: string | undefined, replaced: () => boolean): DeviceLoad {
     const files = t.platform.files;
-    // A state a failed write left unsaved (the side menu's refresh, say) is in the list this
-    // load replaces: written first where that works now. Where it still cannot be (no storage
-    // access, a folder that may not be written), the load goes on all the same, as before: the
-    // notice has said so, and refusing would leave no lesson to load at all.
-    await t.fileUpdater.saveUnsaved();
     // Home (or the put-back of an edit) cleared the state while this load ran: its lesson is
     // no longer wanted, and setting it would bring back a list under names gone meanwhile.
     const clears = t.itemList.clears;
