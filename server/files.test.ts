@@ -5,9 +5,11 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmod,
+  chown,
   lstat,
   mkdir,
   mkdtemp,
+  open,
   readFile,
   readdir,
   realpath,
@@ -563,6 +565,34 @@ describe('what is written', () => {
     expect(await onDisk('words.txt')).toBe('old');
     expect(await readdir(tamsu)).toEqual(['words.txt']);
   });
+
+  // Root makes a file of another group here, and stands for the user through getuid.
+  it.skipIf(process.getuid?.() !== 0).each([
+    ['keeps its group where its owner is in it', false, 0o640, 12345],
+    ['takes the group’s rights away where the group cannot be kept', true, 0o600, 0],
+  ])(
+    'run by a user other than root, a rewrite of a file of another group %s',
+    async (_, refused, mode, gid) => {
+      await writeFile(inTamsu('words.txt'), 'old');
+      await chmod(inTamsu('words.txt'), 0o640);
+      await chown(inTamsu('words.txt'), 0, 12345);
+      vi.spyOn(process, 'getuid').mockReturnValue(1000);
+      if (refused) {
+        const probe = await open(inTamsu('words.txt'), 'r');
+        const handles = Object.getPrototypeOf(probe) as { chown(): Promise<void> };
+        await probe.close();
+        vi.spyOn(handles, 'chown').mockRejectedValue(
+          Object.assign(new Error('not in that group'), { code: 'EPERM' }),
+        );
+      }
+      const bridge = await serve();
+      expect(
+        (await bridge.call('write', { path: 'Tamsu/words.txt' }, { body: 'new' })).status,
+      ).toBe(204);
+      const info = await lstat(inTamsu('words.txt'));
+      expect([info.mode & 0o777, info.gid]).toEqual([mode, gid]);
+    },
+  );
 
   it('keeps the mode of the file it replaces', async () => {
     await writeFile(inTamsu('words.txt'), 'old');

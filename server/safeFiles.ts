@@ -405,9 +405,14 @@ export async function writeInside(
   try {
     await folder.recheck();
     if (old?.isFile()) {
-      await handle.chmod(Number(old.mode & 0o7777n));
+      let mode = Number(old.mode & 0o7777n);
       if (process.getuid?.() === 0)
         await handle.chown(Number(old.uid), Number(old.gid)).catch(() => {});
+      else if ((await handle.stat({ bigint: true })).gid !== old.gid)
+        // The file's group is kept where its owner is in it; where not, the group's rights go
+        // with it, so the new file opens to no group the old one was closed to.
+        await handle.chown(-1, Number(old.gid)).catch(() => (mode &= ~0o070));
+      await handle.chmod(mode);
     } else await handle.chmod(NEW_FILE_MODE);
     const written = fsOps.write(handle, bytes);
     steps.writing?.();
