@@ -108,7 +108,7 @@ export function createBridge(options: BridgeOptions): Bridge {
             await folder.close();
           }
         },
-        (): Swept => ({ removed: [], kept: [] }),
+        (): Swept => ({ removed: [], kept: [], unmoved: [] }),
       ),
     handle(req, res, pathname, query) {
       const route = pathname.slice(BRIDGE_PREFIX.length);

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import {
   chmod,
   chown,
+  link,
   lstat,
   mkdir,
   mkdtemp,
@@ -449,7 +450,7 @@ describe('a whole leftover of the phone’s', () => {
       await writeFile(inTamsu('words.txt'), 'the words file, perhaps torn');
       for (const name of taken) await writeFile(inTamsu(name), `learner’s ${name}`);
       const swept = await sweptAt(stamp.getTime());
-      expect(swept).toEqual({ removed: [], kept: [{ from: whole, as: expected }] });
+      expect(swept).toEqual({ removed: [], kept: [{ from: whole, as: expected }], unmoved: [] });
       expect(await onDisk(expected)).toBe('the phone’s whole text');
       expect(await onDisk('words.txt')).toBe('the words file, perhaps torn');
       for (const name of taken) expect(await onDisk(name)).toBe(`learner’s ${name}`);
@@ -498,13 +499,30 @@ describe('a whole leftover of the phone’s', () => {
   });
 });
 
+describe('a move cut short', () => {
+  it('a kill between the new name and the old one’s removal is undone at the next start', async () => {
+    await writeFile(inTamsu('words.txt'), 'the words, never moved');
+    await link(inTamsu('words.txt'), inTamsu('words261224093000.txt'));
+    // A backup of other bytes, and a link the learner made under a name of their own, stay.
+    await writeFile(inTamsu('words261223080000.txt'), 'an older backup');
+    await link(inTamsu('words.txt'), inTamsu('mine.txt'));
+    const swept = await sweptAt(Date.now());
+    expect(swept.unmoved).toEqual([{ name: 'words.txt', backup: 'words261224093000.txt' }]);
+    expect((await readdir(tamsu)).sort()).toEqual(
+      ['mine.txt', 'words.txt', 'words261223080000.txt'].sort(),
+    );
+    expect(await onDisk('words.txt')).toBe('the words, never moved');
+    expect(await onDisk('words261223080000.txt')).toBe('an older backup');
+  });
+});
+
 describe('the sweep and another server', () => {
   it('leaves a temporary file written a moment ago, and takes it once it is old', async () => {
     // Another server on the same folder is writing it (or the phone, on a synced folder).
     const temp = tempName('words.txt');
     await writeFile(inTamsu(temp), 'being written by another server');
     const first = createBridge({ realRoot: root, token: TOKEN });
-    const nothing = { removed: [], kept: [] };
+    const nothing = { removed: [], kept: [], unmoved: [] };
     expect(await first.sweepTemps()).toEqual(nothing);
     expect(await onDisk(temp)).toBe('being written by another server');
     // Four minutes on, still spared; past five, a killed run's leftover.
@@ -513,7 +531,7 @@ describe('the sweep and another server', () => {
     expect(await first.sweepTemps()).toEqual(nothing);
     await utimes(inTamsu(temp), minutesAgo(6), minutesAgo(6));
     const second = createBridge({ realRoot: root, token: TOKEN });
-    expect(await second.sweepTemps()).toEqual({ removed: [temp], kept: [] });
+    expect(await second.sweepTemps()).toEqual({ removed: [temp], kept: [], unmoved: [] });
     expect(await readdir(tamsu)).toEqual([]);
   });
 });
@@ -684,6 +702,8 @@ describe('what is written', () => {
       });
       expect([moved.status, moved.error]).toEqual([409, 'changed']);
       expect(await onDisk('words.txt')).toBe('saved by the editor');
+      // No backup the learner is never told of is left behind.
+      expect(await readdir(tamsu)).toEqual(['words.txt']);
     },
   );
 

@@ -195,6 +195,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const swept = await bridge.sweepTemps().catch(() => undefined);
   for (const { from, as } of swept?.kept ?? [])
     log(`Tamsu kept a whole text a write left behind (${from}) as ${join(realRoot, FOLDER, as)}`);
+  for (const { name, backup } of swept?.unmoved ?? [])
+    log(
+      `Tamsu undid a move of ${name} that was cut short: ${backup} was the same file, and is gone`,
+    );
 
   const serveStatic = staticFiles(options.distDir);
 

@@ -26,7 +26,7 @@ import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FOLDER } from '../src/platform/bridgeProtocol';
-import { backupCandidate, stampedName } from '../src/platform/backupNames';
+import { backupCandidate, isBackupNameOf, stampedName } from '../src/platform/backupNames';
 import {
   TEMP_EXTRA_BYTES,
   TEMP_NAME,
@@ -590,9 +590,15 @@ export async function moveInside(folder: Folder, from: string, to: string): Prom
   }
   // An editor's save at `from` since the check (a new file renamed there, or a change in place
   // while it was copied) is not the file the new name holds: it stays, and the move is refused.
+  // The new name goes again: the learner is told of no backup there, and a copy read during a
+  // change in place may hold half of each text.
   const still = await fsp.lstat(folder.at(from), { bigint: true }).catch(() => undefined);
-  if (!still || !sameFileAs(still, checked))
+  if (!still || !sameFileAs(still, checked)) {
+    const made = await fsp.lstat(folder.at(to), { bigint: true }).catch(() => undefined);
+    if (made && made.dev === moved.dev && made.ino === moved.ino)
+      await fsOps.unlink(folder.at(to)).catch(() => {});
     throw codeError('ECHANGED', 'the file was changed during the move');
+  }
   await fsOps.unlink(folder.at(from));
   await folder.sync();
 }
@@ -610,6 +616,8 @@ export const SPARE_YOUNG_MS = 5 * 60_000;
 export interface Swept {
   removed: string[];
   kept: { from: string; as: string }[];
+  /** Moves a kill cut short, undone: the backup name taken off the file still at its name. */
+  unmoved: { name: string; backup: string }[];
 }
 
 /** Backup names tried for one leftover before it is left where it is. */
@@ -648,6 +656,39 @@ async function keepLeftover(
 }
 
 /**
+ * A move killed between its hard link and the removal of the old name leaves the words file under
+ * both names, one file: a later save in place would change the backup too. The move was never
+ * answered, so it is undone: the backup name, which holds nothing the file does not, goes again.
+ */
+async function undoCutMoves(
+  folder: Folder,
+  names: string[],
+): Promise<{ name: string; backup: string }[]> {
+  const linked = new Map<string, string[]>();
+  for (const name of names) {
+    if (parseTempName(name)) continue;
+    const info = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
+    if (!info?.isFile() || info.nlink < 2n) continue;
+    const key = `${info.dev}:${info.ino}`;
+    linked.set(key, [...(linked.get(key) ?? []), name]);
+  }
+  const undone: { name: string; backup: string }[] = [];
+  for (const group of linked.values()) {
+    for (const name of group) {
+      for (const backup of group.filter((other) => isBackupNameOf(other, name))) {
+        await folder.recheck();
+        await fsOps.unlink(folder.at(backup)).then(
+          () => undone.push({ name, backup }),
+          () => {},
+        );
+      }
+    }
+  }
+  if (undone.length) await folder.sync();
+  return undone;
+}
+
+/**
  * Clears the temporary files a killed run left (regular files of Tamsu's own names only, so a
  * folder synced with the phone is swept of its leftovers too), but those changed within
  * `spareMs`. A ".part" is half a write and is removed. A ".tmp" is the phone's whole new text,
@@ -659,8 +700,10 @@ export async function sweepTemps(
   now = Date.now(),
   spareMs = SPARE_YOUNG_MS,
 ): Promise<Swept> {
-  const swept: Swept = { removed: [], kept: [] };
-  for (const name of await fsp.readdir(folder.path)) {
+  const swept: Swept = { removed: [], kept: [], unmoved: [] };
+  const names = await fsp.readdir(folder.path);
+  swept.unmoved = await undoCutMoves(folder, names);
+  for (const name of names) {
     const parsed = parseTempName(name);
     if (!parsed) continue;
     const info = await fsp.lstat(folder.at(name)).catch(() => undefined);

@@ -23,3 +23,12 @@ export function backupCandidate(name: string, tries: number): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? `${name.slice(0, dot)}-${tries}${name.slice(dot)}` : `${name}-${tries}`;
 }
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether `name` is one of the backup names `stampedName` and `backupCandidate` make of `of`. */
+export function isBackupNameOf(name: string, of: string): boolean {
+  const dot = of.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [of.slice(0, dot), of.slice(dot)] : [of, ''];
+  return new RegExp(`^${escaped(stem)}\\d{12}(-[1-9]\\d*)?${escaped(ext)}$`).test(name);
+}
