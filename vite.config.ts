@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
@@ -99,6 +99,32 @@ function pinnedScripts(): Plugin {
   };
 }
 
+/**
+ * The UI texts as the app reads them: the comment lines of public/translation/*.txt, written for
+ * whoever edits the texts, are left out of the built copies (a tenth of the English file, which
+ * the first screen fetches). Before compression, which reads the files once the bundle is closed.
+ */
+function textsWithoutComments(): Plugin {
+  let folder = '';
+  return {
+    name: 'tamsu:texts-without-comments',
+    apply: 'build',
+    configResolved(config) {
+      folder = resolve(config.root, config.build.outDir, 'translation');
+    },
+    async writeBundle() {
+      // A build without public/ (copyPublicDir off) has none.
+      const names = await readdir(folder).catch(() => []);
+      for (const name of names) {
+        if (!name.endsWith('.txt')) continue;
+        const text = await readFile(resolve(folder, name), 'utf8');
+        const kept = text.split('\n').filter((line) => !line.startsWith('//'));
+        await writeFile(resolve(folder, name), kept.join('\n'));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Relative base: the built app is opened from the local server's root and from the Android asset folder.
   base: './',
@@ -114,6 +140,7 @@ export default defineConfig({
     }),
     noDevtools(),
     pinnedScripts(),
+    textsWithoutComments(),
   ],
   define: {
     // Every component uses the Composition API: the Options API support stays out of the bundle.

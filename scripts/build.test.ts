@@ -131,6 +131,19 @@ describe('the production build', () => {
       expect(compressed).toEqual(expect.arrayContaining([`${file}.br`, `${file}.gz`]));
   });
 
+  it.each(['en', 'hi', 'pa'])(
+    'carries the UI texts of %s without the comments written for their editors',
+    async (language) => {
+      const name = `translation/${language}.txt`;
+      const lines = (text: string) => text.split('\n').filter((line) => line.includes('='));
+      const source = await readFile(join(import.meta.dirname, '..', 'public', name), 'utf8');
+      const built = await readFile(join(out, name), 'utf8');
+      expect(built.split('\n').filter((line) => line.startsWith('//'))).toEqual([]);
+      expect(lines(built)).toEqual(lines(source).filter((line) => !line.startsWith('//')));
+      expect(source.length - built.length).toBeGreaterThan(0);
+    },
+  );
+
   it('leaves the page, the pictures and the fonts as they are', async () => {
     const files = await filesIn(out);
     const kept = files.filter((file) => !/\.(br|gz)$/.test(file) && !COMPRESSIBLE.test(file));

@@ -313,3 +313,55 @@ describe('a language tap whose load a later load of the words file takes the pla
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
   });
 });
+
+describe('a language tap while a failed write has left changes unsaved', () => {
+  const LEARNT = 'English/Spanish\nhello=hola=250=300=OLD\nthank you=gracias=120=100=CUR';
+  const REFRESHED = 'English/Spanish\nhello=hola=100=100=FUT\nthank you=gracias=100=100=FUT';
+
+  /** The side menu's refresh whose write fails, as it leads to this screen. */
+  async function refreshNotSaved() {
+    const { h, wrapper } = open({ files: { [WORDS_FILE]: LEARNT }, store: { storedLangId: '0' } });
+    await choose(wrapper, '0');
+    h.tamsu.navigator.history.length = 0;
+    h.platform.faults.writeFails = 'no-space';
+    await listRefresh(h.tamsu);
+    await flush(10);
+    expect(h.tamsu.saveState.unsaved).toBe(true);
+    await choose(wrapper, '0');
+    return { h, wrapper };
+  }
+  const statuses = (h: Harness) => [...h.tamsu.itemList.list].map((item) => item.status);
+
+  it('loads nothing, says why, and puts the focus on loading without them', async () => {
+    const { h, wrapper } = await refreshNotSaved();
+    const held = wrapper.get('[data-testid="load-not-saved"]');
+    expect(held.attributes('role')).toBe('alert');
+    expect(held.text()).toContain('not saved yet, so the words file was not loaded');
+    expect(document.activeElement).toBe(wrapper.get('[data-testid="load-unsaved"]').element);
+    expect(h.tamsu.navigator.history).toEqual([]);
+    expect(statuses(h)).toEqual(['F', 'F']);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(LEARNT);
+  });
+
+  it('once the changes are saved, the section goes and the next tap loads what was saved', async () => {
+    const { h, wrapper } = await refreshNotSaved();
+    h.platform.faults.writeFails = undefined;
+    await h.tamsu.fileUpdater.saveAll();
+    await flush();
+    expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(false);
+    await choose(wrapper, '0');
+    expect(h.tamsu.navigator.history).toEqual(['welcome']);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(REFRESHED);
+    expect(statuses(h)).toEqual(['F', 'F']);
+  });
+
+  it('"Load without saving" loads the words file as it is', async () => {
+    const { h, wrapper } = await refreshNotSaved();
+    h.platform.faults.writeFails = undefined;
+    await wrapper.get('[data-testid="load-unsaved"]').trigger('click');
+    await flush(10);
+    expect(h.tamsu.navigator.history).toEqual(['welcome']);
+    expect(statuses(h)).toEqual(['O', 'C']);
+    expect(h.platform.fileText(WORDS_FILE)).toBe(LEARNT);
+  });
+});

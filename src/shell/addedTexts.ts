@@ -17,6 +17,9 @@ export const ADDED_TEXTS = {
   nextNotSaved:
     'Your answers are not saved yet, so the next round has not begun. Save them with the notice (Retry, or Use it here), then continue; or continue without them.',
   btnContinueUnsaved: 'Continue without saving',
+  loadNotSaved:
+    'Your last changes are not saved yet, so the words file was not loaded: loading it drops them. Save them with the notice first, or load without them.',
+  btnLoadUnsaved: 'Load without saving',
   menuActionFailed:
     'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.',
 } as const;
