@@ -1,17 +1,22 @@
 // The side menu's three actions on the words file, in the middle of real use: each checked in the
 // folder on disk.
+import { chmod } from 'node:fs/promises';
 import { expect, test } from './fixtures';
 import {
+  LANGUAGE_BUTTON,
   backups,
   expectWordsFile,
   folder,
   goHomeFrom,
+  labelsOf,
   lessonAsWordsFile,
   menuAction,
   messageBox,
   putWordsFile,
+  saving,
   screens,
   throughWelcome,
+  wordsPath,
   wordsText,
 } from './journeyKit';
 
@@ -89,6 +94,41 @@ test('refresh puts every item back to new, keeping the heading and the order', a
   // The whole lesson starts again: the count screen offers the refreshed items as new.
   await throughWelcome(page, 'English');
   await expect(screens.count(page).getByRole('heading', { level: 2 })).toHaveText('Element/Symbol');
+});
+
+test('a refresh whose write fails: the language tap waits for it to be saved, by keyboard too', async ({
+  page,
+  appUrl,
+  storageRoot,
+}) => {
+  const en = labelsOf('English');
+  const learnt = 'Element/Symbol\nHydrogen=H=1=3=OLD\nHelium=He=12=40=CUR';
+  await putWordsFile(storageRoot, learnt);
+  // Read-only: the backup's copy works, the rewrite is refused.
+  await chmod(wordsPath(storageRoot), 0o444);
+  await page.goto(appUrl);
+  await menuAction(page, 'English', 'refreshTest');
+  await expect(saving.reason(page)).toHaveText(en.saveReadOnly);
+
+  const english = screens.language(page).getByRole('button', { name: LANGUAGE_BUTTON.English });
+  await english.click();
+  const held = page.getByTestId('load-not-saved');
+  await expect(held).toContainText(en.loadNotSaved);
+  await expect(page.getByRole('button', { name: en.btnLoadUnsaved })).toBeFocused();
+  await expect(screens.welcome(page)).toHaveCount(0);
+  expect(await wordsText(storageRoot)).toBe(learnt);
+
+  await chmod(wordsPath(storageRoot), 0o644);
+  await saving.failed(page).getByRole('button', { name: en.saveRetry, exact: true }).click();
+  await expect(saving.failed(page)).toHaveCount(0);
+  await expect(held).toHaveCount(0);
+  await expectWordsFile(
+    storageRoot,
+    'Element/Symbol\nHydrogen=H=100=100=FUT\nHelium=He=100=100=FUT',
+  );
+  await english.focus();
+  await page.keyboard.press('Enter');
+  await expect(screens.welcome(page)).toBeVisible();
 });
 
 test('Cancel runs nothing', async ({ page, appUrl, storageRoot }) => {
