@@ -92,7 +92,9 @@ export function createBridge(options: BridgeOptions): Bridge {
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     known: createKnownVersions(),
     remembered: createRememberedTexts(),
-    turns: createWriterTurns(options.leaseMs ?? LEASE_MS, options.now ?? (() => Date.now())),
+    // A monotonic clock: a wall clock set back would stretch a dead tab's lease by as much, one
+    // set forward would end a live tab's at once.
+    turns: createWriterTurns(options.leaseMs ?? LEASE_MS, options.now ?? (() => performance.now())),
     oneAtATime: createWriteQueue(),
     keptUntold: new Map(),
   };

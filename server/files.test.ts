@@ -1190,6 +1190,22 @@ describe('the writer turn', () => {
     expect((await write(bridge, 'one')).error).toBe('other-writer');
   });
 
+  it.each([
+    ['set back an hour: a holder that died without a word frees it after one lease', -1, 204],
+    ['set forward an hour: a live holder keeps it within its lease', 1, 409],
+  ])('runs on its own clock when the computer’s is %s', async (_, hours, second) => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      const bridge = await serve({ leaseMs: 300 });
+      expect((await write(bridge, 'one')).status).toBe(204);
+      vi.setSystemTime(Date.now() + hours * 3_600_000);
+      if (hours < 0) await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await write(bridge, 'two')).status).toBe(second);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is forgotten by a restarted server', async () => {
     const first = await turnBridge();
     await first.call('claim', { path }, { writer: 'one' });

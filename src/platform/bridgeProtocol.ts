@@ -144,7 +144,11 @@ export const FOLDER = 'Tamsu';
 /** The file whose writer turn the page claims. */
 export const WORDS_PATH = `${FOLDER}/words.txt`;
 
-/** A holder's lease lasts this long after its last call... */
-export const LEASE_MS = 30_000;
+/**
+ * A holder's lease lasts this long after its last call: longer than the minute a browser may
+ * hold back the timers of a tab hidden for a while (Chromium's intensive throttling), so a tab
+ * left in the background keeps its turn while it lives...
+ */
+export const LEASE_MS = 90_000;
 /** ...and the page renews it this often while it holds the turn. */
 export const HEARTBEAT_MS = 10_000;
