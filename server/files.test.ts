@@ -707,6 +707,33 @@ describe('what is written', () => {
     },
   );
 
+  it.each([
+    ['once: the copy is made again, whole', 1, 204],
+    ['on every try: refused, no backup made', Infinity, 409],
+  ])('a backup meets an editor’s saves in place during its copy (%s)', async (_, saves, status) => {
+    const piece = 1024 * 1024;
+    const version = (n: number) => `A/B\n${String(n % 10).repeat(3 * piece)}`;
+    await writeFile(inTamsu('words.txt'), version(0));
+    const bridge = await serve();
+    const write = fsOps.write;
+    let pieces = 0;
+    let saved = 0;
+    vi.spyOn(fsOps, 'write').mockImplementation(async (handle, bytes) => {
+      const done = await write(handle, bytes);
+      // After each copy's first piece, the same size over the same bytes.
+      if (pieces++ % 4 === 0 && saved < saves)
+        await writeFile(inTamsu('words.txt'), version(++saved), { flag: 'r+' });
+      return done;
+    });
+    const copied = await bridge.call('copy', {
+      from: 'Tamsu/words.txt',
+      to: 'Tamsu/words261224090000.txt',
+    });
+    expect(copied.status).toBe(status);
+    if (status === 204) expect(await onDisk('words261224090000.txt')).toBe(version(1));
+    else expect(await readdir(tamsu)).toEqual(['words.txt']);
+  });
+
   it('makes a backup that never replaces a file, with or without hard links', async () => {
     await writeFile(inTamsu('words.txt'), 'words');
     await writeFile(inTamsu('words1.txt'), 'older backup');

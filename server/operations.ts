@@ -62,6 +62,9 @@ const changed = () =>
 const tooLong = () =>
   new HttpError(400, ERRORS.nameTooLong, 'the name is too long for the file system');
 
+/** Copies begun again when the source is changed in place during one, before giving up. */
+const COPY_TRIES = 3;
+
 /** The file changed between the check and the rename. */
 class ChangedMeanwhile extends Error {}
 
@@ -342,11 +345,18 @@ export const operations: Record<string, Operation> = {
     await precheck(context, from);
     await precheck(context, to);
     await inFolder(context, async (folder) => {
-      const source = await copyFrom(folder, from);
-      try {
-        await keepInside(folder, to, source.fill, source.mode);
-      } finally {
-        await source.close();
+      // A save in place during the copy fails it before the new name is made: copied again.
+      for (let tries = 1; ; tries++) {
+        const source = await copyFrom(folder, from);
+        try {
+          await keepInside(folder, to, source.fill, source.mode);
+          return;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ECHANGED' || tries === COPY_TRIES)
+            throw error;
+        } finally {
+          await source.close();
+        }
       }
     }).catch((error: unknown) => {
       throw fsError(error);

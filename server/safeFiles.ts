@@ -543,13 +543,17 @@ const COPY_PIECE = 1024 * 1024;
 /** A fill for `keepInside` that copies the regular file at `from` (ENOENT, ELOOP, EISDIR). */
 export async function copyFrom(folder: Folder, from: string) {
   const { handle: source } = await openToRead(folder, from);
-  const info = await source.stat().catch(async (error: unknown) => {
+  const info = await source.stat({ bigint: true }).catch(async (error: unknown) => {
     await source.close();
     throw error;
   });
   return {
     /** The source's permission bits, for the copy. */
-    mode: info.mode & 0o7777,
+    mode: Number(info.mode & 0o7777n),
+    /**
+     * Copies the source; ECHANGED when it was changed in place meanwhile (an editor's save
+     * over its bytes), since the copy may then hold half of each text.
+     */
     async fill(target: FileHandle) {
       const piece = Buffer.allocUnsafe(COPY_PIECE);
       for (;;) {
@@ -557,6 +561,9 @@ export async function copyFrom(folder: Folder, from: string) {
         if (bytesRead === 0) break;
         await fsOps.write(target, piece.subarray(0, bytesRead));
       }
+      const after = await source.stat({ bigint: true });
+      if (after.size !== info.size || after.mtimeNs !== info.mtimeNs)
+        throw codeError('ECHANGED', 'the file was changed during the copy');
     },
     close: () => source.close(),
   };
