@@ -3,6 +3,8 @@ import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_FILE } from '../core/services';
 import { moveToBackup } from './fileBackUp';
+import { useEditedFile } from '../shell/home';
+import { setup } from '../../testkit/storage';
 
 const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';
 const STAMP = 'words260107090509.txt'; // the memory platform's clock: 2026-01-07 09:05:09
@@ -124,5 +126,48 @@ describe('moveToBackup: the reset moves the words file aside', () => {
     const { p, t } = setup({ files: {} });
     await expect(moveToBackup(t)).rejects.toThrow();
     expect(p.fileNames()).toEqual([]);
+  });
+});
+
+const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
+const EDITED = 'Dutch/English\nhuis=house=100=100=CUR\nfiets=bike=100=100=FUT';
+
+function answer(t: ReturnType<typeof setup>['t'], index: number, marks1: number) {
+  const list = t.itemList.list;
+  list.setState(index, marks1, list.marks2At(index), list.statusAt(index));
+  t.itemList.changed(index);
+  t.fileUpdater.update();
+}
+
+describe('"Use the edited version" in the second of the learner’s own backup', () => {
+  it('never writes into a backup it did not make', async () => {
+    const { p, t } = setup({ files: { [WORDS_FILE]: START } });
+    await t.readFile.readDevice('0');
+    answer(t, 0, 33);
+    await t.fileUpdater.settled();
+    p.editOutside(WORDS_FILE, EDITED);
+    answer(t, 0, 20);
+    await t.fileUpdater.settled();
+    expect(t.saveState.keptAs).toBe('words260107090509.txt');
+    // The side menu's backup at 09:06:00, told to the learner by name.
+    p.setNow(new Date(2026, 0, 7, 9, 6, 0));
+    await t.fileBackUp.do();
+    const mine = 'Tamsu/words260107090600.txt';
+    const snapshot = p.fileText(mine);
+    expect(snapshot).toBe('Dutch/English\nhuis=house=20=100=CUR\nboom=tree=100=100=CUR');
+    // The clock is set back (or it is still that second): the put-back, an answer during it.
+    const writes = () => p.calls.filter((call) => call.startsWith('write')).length;
+    const before = writes();
+    p.faults.holdWrites = true;
+    const putting = useEditedFile(t, 'words260107090509.txt');
+    while (writes() === before) await new Promise((resolve) => setTimeout(resolve, 0));
+    answer(t, 1, 7);
+    p.faults.holdWrites = false;
+    await p.releaseWrites();
+    await putting;
+    await t.fileUpdater.settled();
+    expect(p.fileText(WORDS_FILE)).toBe(EDITED);
+    // The learner's own backup must still hold what it held.
+    expect(p.fileText(mine)).toBe(snapshot);
   });
 });

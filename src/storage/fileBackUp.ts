@@ -29,9 +29,14 @@ async function sameText(files: DeviceFiles, a: string, b: string): Promise<boole
 
 /**
  * Copies the words file to a backup named after `name`; resolves with the path used. Runs outside
- * the queue: callers queue it.
+ * the queue: callers queue it. `anew`: never a same-text backup already there, for a caller that
+ * writes into the backup afterwards (it would change the learner's earlier one).
  */
-export async function copyToBackup(files: DeviceFiles, name: string): Promise<string> {
+export async function copyToBackup(
+  files: DeviceFiles,
+  name: string,
+  { anew = false } = {},
+): Promise<string> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
     const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
     try {
@@ -39,7 +44,7 @@ export async function copyToBackup(files: DeviceFiles, name: string): Promise<st
       return target;
     } catch (error) {
       if (!isFileExists(error)) throw error;
-      if (await sameText(files, WORDS_FILE, target)) return target;
+      if (!anew && (await sameText(files, WORDS_FILE, target))) return target;
     }
   }
   throw new Error(`no free backup name for ${name}`);

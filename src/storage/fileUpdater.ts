@@ -284,7 +284,8 @@ export function createFileUpdater(
             let inBackup = nothingLoaded(t) ? undefined : updater.getData();
             const saved =
               inBackup === undefined ? {} : await writeKeeping(files(), backupName, inBackup);
-            answers = await copyToBackup(files(), backupName);
+            // A backup of its own: answers given meanwhile are written into it below.
+            answers = await copyToBackup(files(), backupName, { anew: true });
             const put = await writeKeeping(files(), backupName, edited);
             // Answers given while this ran go into that backup too, until none came in between:
             // the last look and the clearing below run with no wait between them.
