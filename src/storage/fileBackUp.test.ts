@@ -4,7 +4,6 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/me
 import { WORDS_FILE } from '../core/services';
 import { moveToBackup } from './fileBackUp';
 import { useEditedFile } from '../shell/home';
-import { setup } from '../../testkit/storage';
 
 const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';
 const STAMP = 'words260107090509.txt'; // the memory platform's clock: 2026-01-07 09:05:09
