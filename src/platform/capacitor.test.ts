@@ -21,6 +21,8 @@ const fake = vi.hoisted(() => {
      * half of it (a copy-then-delete cut short), or after copying it all but keeping the source.
      */
     renameFault: undefined as 'fails' | 'tears' | 'keeps-source' | undefined,
+    /** The rename fault strikes the rename of a copied backup into its name too. */
+    backupRenameFaults: false,
     /** A file deleteFile refuses to remove. */
     undeletable: undefined as string | undefined,
     permission: 'prompt' as 'granted' | 'prompt' | 'denied',
@@ -107,9 +109,12 @@ const fake = vi.hoisted(() => {
       const file = state.files.get(opts.from);
       if (!file) throw missing('rename', opts.from);
       if (state.dirs.has(opts.to)) throw new Error('Cannot overwrite a directory');
-      // Only the rename of a whole temporary file over the words file.
-      const fault =
-        opts.from.endsWith('.tmp') && opts.to === 'Tamsu/words.txt' ? state.renameFault : undefined;
+      // The rename of a whole temporary file over the words file, and where asked of a copied
+      // backup into its name.
+      const faulty =
+        (opts.from.endsWith('.tmp') && opts.to === 'Tamsu/words.txt') ||
+        (state.backupRenameFaults && opts.from.endsWith('.part'));
+      const fault = faulty ? state.renameFault : undefined;
       if (fault === 'tears')
         effect(() => put(opts.to, file.bytes.slice(0, file.bytes.length >> 1)));
       if (fault === 'keeps-source') effect(() => put(opts.to, file.bytes.slice()));
@@ -282,6 +287,7 @@ beforeEach(() => {
   state.failRead = false;
   state.writeError = undefined;
   state.renameFault = undefined;
+  state.backupRenameFaults = false;
   state.undeletable = undefined;
   state.permission = 'prompt';
   state.permissionAnswer = 'granted';
@@ -452,6 +458,23 @@ describe('device files on Capacitor', () => {
     const part = copy.split(' ')[2];
     expect(calls.at(-1)).toBe(`rename ${part} ${BACKUP}`);
   });
+
+  it.each([
+    ['cut short half-way: fails, and the name holds nothing', 'tears', undefined],
+    ['done but for the removal of the copy: the backup is made', 'keeps-source', 'text'],
+  ] as const)(
+    'a rename into the backup name done as copy-then-delete, %s',
+    async (_, fault, kept) => {
+      put(WORDS, 'text');
+      state.backupRenameFaults = true;
+      state.renameFault = fault;
+      const copying = createCapacitorFiles().copy(WORDS, BACKUP);
+      if (kept) await copying;
+      else await expect(copying).rejects.toBeInstanceOf(WriteFailedError);
+      expect(textOf(BACKUP)).toBe(kept);
+      expect(names()).toEqual(kept ? [WORDS, BACKUP].sort() : [WORDS]);
+    },
+  );
 
   describe('makeDir', () => {
     it('creates a folder recursively; an existing one is success and keeps its files', async () => {

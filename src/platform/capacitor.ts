@@ -287,15 +287,39 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   async function backup(from: string, to: string): Promise<void> {
     if (await exists(to)) throw new FileExistsError(to);
     const { part } = tempNamesOf(to);
+    let renaming = false;
     try {
       await Filesystem.copy({ from, to: part, ...where });
       // The plugin's rename replaces what is there: look again just before it.
       if (await exists(to)) throw new FileExistsError(to);
+      renaming = true;
       await Filesystem.rename({ from: part, to, ...where });
     } catch (error) {
+      if (renaming && (await settleBackup(part, to))) return;
       await removeQuietly(part);
       throw error instanceof FileExistsError ? error : await failure(to, error);
     }
+  }
+
+  /**
+   * After a failed rename of the copy `part` to the backup name `to` (free just before): a rename
+   * done as copy-then-delete may have left all of it there, or the torn start of it. Whole, the
+   * backup is made (resolves true); torn, the name is taken away again, never left holding half.
+   */
+  async function settleBackup(part: string, to: string): Promise<boolean> {
+    try {
+      if (!(await isFile(to))) return false;
+      if (!(await isFile(part))) return true;
+      const whole = (await digest(await readBytes(to))) === (await digest(await readBytes(part)));
+      if (whole) {
+        await removeQuietly(part);
+        return true;
+      }
+      await Filesystem.deleteFile({ path: to, directory });
+    } catch (error) {
+      log('backup ' + to + ' not settled after a failed rename', error);
+    }
+    return false;
   }
 
   /** Keeps the version on disk when it is not the one last read or written here. */
