@@ -1,9 +1,11 @@
 // Accessibility in the real app: every screen and dialog scanned by axe, every control named, a
 // whole learning cycle and test done with the keyboard alone, and text that follows a doubled
 // browser font size without being cut off.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, putWordsFile, test } from './fixtures';
+import { expect, putWordsFile, readWordsFile, test } from './fixtures';
 import { cutText } from './layout';
 
 test.use({ actionTimeout: 10_000 });
@@ -236,27 +238,34 @@ test('every control has an accessible name', async ({ page, appUrl, storageRoot 
   expect(unnamed).toEqual([]);
 });
 
-test('text follows a doubled font size without being cut off', async ({
-  page,
-  appUrl,
-  storageRoot,
-}) => {
-  test.setTimeout(90_000);
-  // The browser's own font-size setting: what a learner changes in the settings.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  const problems: string[] = [];
-  await tour(page, appUrl, storageRoot, async (label) => {
-    await settled(page);
-    const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
-    expect(rootSize, 'the font setting reaches the page').toBe('32px');
-    const found = await page.evaluate(cutText);
-    expect(found.texts, label).toBeGreaterThan(0);
-    for (const problem of found.problems) problems.push(`${label}: ${problem}`);
+for (const [width, height] of [
+  [360, 740],
+  [320, 568],
+] as const)
+  test(`text follows a doubled font size without being cut off, at ${width} × ${height}`, async ({
+    page,
+    appUrl,
+    storageRoot,
+  }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize({ width, height });
+    // The browser's own font-size setting: what a learner changes in the settings.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    const problems: string[] = [];
+    await tour(page, appUrl, storageRoot, async (label) => {
+      await settled(page);
+      const rootSize = await page.evaluate(
+        () => getComputedStyle(document.documentElement).fontSize,
+      );
+      expect(rootSize, 'the font setting reaches the page').toBe('32px');
+      const found = await page.evaluate(cutText);
+      expect(found.texts, label).toBeGreaterThan(0);
+      for (const problem of found.problems) problems.push(`${label}: ${problem}`);
+    });
+    expect(problems).toEqual([]);
   });
-  expect(problems).toEqual([]);
-});
 
 // ---- the keyboard alone ----
 
@@ -342,3 +351,85 @@ async function answerByKeys(page: Page): Promise<number> {
   await expect(screen(page, 'test-over')).toBeVisible({ timeout: 5000 });
   return answers;
 }
+
+/** Where the focus is: in the screen `selector`, on the page itself, or elsewhere. */
+const focusIn = (page: Page, selector: string) =>
+  page.evaluate((within) => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'the page itself';
+    return active.closest(within) ? 'the screen' : active.outerHTML.slice(0, 80);
+  }, selector);
+
+test('the focus stays on the screen as screens replace each other and dialogs close', async ({
+  page,
+  appUrl,
+  storageRoot,
+}) => {
+  await putWordsFile(storageRoot, CYCLE);
+  await page.goto(appUrl);
+  await tabTo(page, english(page));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('continue')).toBeVisible();
+  expect(await focusIn(page, '.welcome-screen')).toBe('the screen');
+  await tabTo(page, page.getByTestId('continue'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('count-input')).toBeVisible();
+  expect(await focusIn(page, '.question-count-screen')).toBe('the screen');
+  await tabTo(page, page.getByTestId('home-button'), true);
+  await page.keyboard.press('Enter');
+  await expect(english(page)).toBeVisible();
+  expect(await focusIn(page, '.language-screen')).toBe('the screen');
+
+  // The side menu's refresh by keyboard: its dialog's opener is gone when it closes.
+  await tabTo(page, page.getByRole('button', { name: 'Menu' }));
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: 'Refresh Test' }));
+  await page.keyboard.press('Enter');
+  await tabTo(
+    page,
+    page.getByRole('dialog', { name: 'Refresh Test' }).getByRole('button', { name: 'OK' }),
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => readWordsFile(storageRoot)).toContain('one=uno=100=100=FUT');
+  expect(await focusIn(page, '.language-screen')).toBe('the screen');
+});
+
+test('a screen reader hears the question, the answer, and a backup the notice names', async ({
+  page,
+  appUrl,
+  storageRoot,
+}) => {
+  await putWordsFile(storageRoot, 'English/Spanish\nred=rojo=100=100=CUR\nblue=azul=100=100=CUR');
+  await page.goto(appUrl);
+  // The notice's live region is in the page before anything is to be said in it.
+  const spoken = page.getByTestId('save-spoken');
+  await expect(spoken).toHaveAttribute('role', 'status');
+  await expect(spoken).toHaveText('');
+  await english(page).click();
+  await page.getByTestId('continue').click();
+  await page.getByTestId('begin-test').click();
+  const boxes = page.getByTestId('box-text');
+  await expect(boxes).toHaveCount(2);
+  for (const box of await boxes.all()) await expect(box).toHaveAttribute('aria-live', 'polite');
+  await page.keyboard.press('Space');
+  // The row that holds the focus once the answer shows says what the keys do.
+  const row = page.getByRole('group', { name: /Keys: Space shows the answer/ });
+  await expect(row).toBeFocused();
+  await page.keyboard.press('v');
+  await expect(page.getByTestId('save-state')).toHaveText('Saved');
+
+  const words = join(storageRoot, 'Tamsu', 'words.txt');
+  await writeFile(words, (await readWordsFile(storageRoot)) + '\nblack=negro=100=100=FUT');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('v');
+  const kept = page.getByTestId('save-kept');
+  await expect(kept).toBeVisible();
+  await expect(spoken).toContainText('words.txt was changed outside Tamsu');
+  // Its OK goes with the notice; the focus goes on at the screen, not back to the page.
+  const ok = kept.getByRole('button', { name: 'OK', exact: true });
+  await tabTo(page, ok, true);
+  await page.keyboard.press('Enter');
+  await expect(kept).toBeHidden();
+  expect(await focusIn(page, '.test-screen')).toBe('the screen');
+});

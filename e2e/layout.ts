@@ -2,8 +2,9 @@
 
 /**
  * Text cut off in the page: a box whose text is wider than the box, text that lies outside an
- * `overflow: hidden` (or `clip`) ancestor, or a page wider than the window. Text inside a
- * scrolling box counts as reachable when the scrolling box itself is not cut.
+ * `overflow: hidden` (or `clip`) ancestor, a page wider than the window, or a control that lies
+ * beyond the window's left or right edge (nothing scrolls there). Text inside a scrolling box
+ * counts as reachable when the scrolling box itself is not cut.
  */
 export function cutText(): { texts: number; problems: string[] } {
   const problems: string[] = [];
@@ -49,6 +50,9 @@ export function cutText(): { texts: number; problems: string[] } {
     const el = node.parentElement;
     if (!text || !el || !shown(el) || el.closest('dialog:not([open]), [hidden], template'))
       continue;
+    // Heard, not seen: a screen reader's text in a box of a pixel.
+    const own = el.getBoundingClientRect();
+    if (own.width <= 1 && own.height <= 1) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
     const rect = range.getBoundingClientRect();
@@ -71,6 +75,16 @@ export function cutText(): { texts: number; problems: string[] } {
     if (!scrolls(box) && box.scrollHeight > box.clientHeight + 1)
       problems.push(
         `${name(box)} is ${box.scrollHeight - box.clientHeight}px too low for its text`,
+      );
+  }
+  for (const control of document.querySelectorAll('button, input, select, textarea, [href]')) {
+    if (!shown(control) || control.closest('dialog:not([open]), [hidden], template')) continue;
+    const rect = control.getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) continue;
+    if (rect.left < -1 || rect.right > window.innerWidth + 1)
+      problems.push(
+        `${name(control)} "${(control.textContent ?? '').trim().slice(0, 30)}" reaches from ` +
+          `${Math.round(rect.left)} to ${Math.round(rect.right)}px, beyond the window`,
       );
   }
   const page = document.documentElement;
