@@ -298,12 +298,14 @@ async function transferRow(): Promise<Row> {
       `"${sent.acceptEncoding}": ${files.join(', ')}; ` +
       `${sent.files.length} responses in all, ${(sent.decoded / KB).toFixed(1)} KB once decoded.`,
   );
+  // A ceiling against growth, not a figure of the job: it was 60 KB until the first screen took
+  // the notice of unsaved changes and its live region, and the large-text and focus rules.
   return limitRow(
     'first screen: bytes transferred, as the server sends them',
     sent.transfer,
     KB,
     'KB',
-    60,
+    62,
   );
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import LanguageScreen from '../screens/LanguageScreen.vue';
 import type { StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
@@ -11,6 +11,10 @@ import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harne
 // The flow as the learner meets it on the phone: the language tapped, then the dialogs of the
 // storage gate, in the tapped language, before the words file is read.
 const GOOD = 'English/Spanish\nhello=hola=100=100=FUT';
+
+// The screen fetches the gate and its dialog at the first tap; here their code is at hand, as
+// the phone's own files are.
+beforeAll(() => Promise.all([import('./storageGate'), import('./StorageAccessDialog.vue')]));
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {

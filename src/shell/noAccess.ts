@@ -6,7 +6,7 @@ import { NoAccessError, WriteFailedError } from '../platform/contracts';
 import type { Tamsu } from '../core/services';
 import type { LangId } from '../core/types';
 import type { Dialogs } from './dialogs';
-import { languageTexts } from './storageGate';
+import { languageTexts } from './ui';
 import { STORED_LANG_ID, UI_TEXT_FILES } from './ui';
 
 /** Each key with its English text, as translation/en.txt holds it: never a blank dialog. */

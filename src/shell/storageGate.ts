@@ -5,7 +5,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
 import type { LangId } from '../core/types';
-import { parseUiText, UI_TEXT_FILES } from './ui';
+import { languageTexts } from './ui';
 
 /** no-settings: refused for good, the phone has no page to give it on (nothing to ask again). */
 export type AccessStep = 'closed' | 'explain' | 'refused' | 'no-settings' | 'restored';
@@ -50,30 +50,6 @@ export const ACCESS_KEYS = [
   'restoredKeptText',
   'btnOk',
 ] as const;
-
-/**
- * The dictionary holds the stored language, which may not be the one just tapped: the flow reads
- * the tapped language's file itself, over the English one for keys it lacks (Punjabi has none).
- */
-export async function languageTexts(
-  t: Tamsu,
-  langId: LangId,
-  keys: readonly string[],
-): Promise<Dictionary> {
-  const read = async (file: string) => {
-    try {
-      return parseUiText(await t.platform.packaged.readText(file));
-    } catch (error) {
-      t.platform.console.log('ui text file not read', file, error);
-      return new Map<string, string>();
-    }
-  };
-  const english = await read(UI_TEXT_FILES['0']);
-  const own = langId === '0' ? english : await read(UI_TEXT_FILES[langId] ?? UI_TEXT_FILES['0']);
-  const texts: Dictionary = Object.create(null) as Dictionary;
-  for (const key of keys) texts[key] = own.get(key) || english.get(key) || '';
-  return texts;
-}
 
 const textsOf = (t: Tamsu, langId: LangId) => languageTexts(t, langId, ACCESS_KEYS);
 

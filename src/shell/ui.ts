@@ -38,6 +38,30 @@ export function parseUiText(text: string): Map<string, string> {
 
 const never = <T>() => new Promise<T>(() => {});
 
+/**
+ * The dictionary holds the stored language, which may not be the one just tapped: the flow reads
+ * the tapped language's file itself, over the English one for keys it lacks (Punjabi has none).
+ */
+export async function languageTexts(
+  t: Tamsu,
+  langId: LangId,
+  keys: readonly string[],
+): Promise<Dictionary> {
+  const read = async (file: string) => {
+    try {
+      return parseUiText(await t.platform.packaged.readText(file));
+    } catch (error) {
+      t.platform.console.log('ui text file not read', file, error);
+      return new Map<string, string>();
+    }
+  };
+  const english = await read(UI_TEXT_FILES['0']);
+  const own = langId === '0' ? english : await read(UI_TEXT_FILES[langId] ?? UI_TEXT_FILES['0']);
+  const texts: Dictionary = Object.create(null) as Dictionary;
+  for (const key of keys) texts[key] = own.get(key) || english.get(key) || '';
+  return texts;
+}
+
 export function createUi(t: Pick<Tamsu, 'platform'>): Ui {
   // Reactive, so labels already on screen follow a refill. No prototype, so a key such as
   // "__proto__" or "constructor" from a file is just a key.
