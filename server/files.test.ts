@@ -816,6 +816,37 @@ describe('versions, base and keep', () => {
     expect((await readdir(tamsu)).sort()).toEqual([keepName, 'words.txt'].sort());
   });
 
+  it.each([
+    ['of the same size', 'a/b\nq=a=7=1=FUT'],
+    ['that empties it', ''],
+  ])(
+    'keeps an editor’s save in place %s, landing right after a write’s rename, at the next write',
+    async (_, edit) => {
+      const bridge = await serve();
+      const first = await bridge.call('write', { path }, { body: 'a/b\nq=a=1=1=FUT' });
+      const rename = fsOps.rename;
+      vi.spyOn(fsOps, 'rename').mockImplementationOnce(async (from, to) => {
+        await rename(from, to);
+        await writeFile(to, edit, { flag: 'r+' });
+        if (edit === '') await writeFile(to, edit);
+      });
+      const second = await bridge.call(
+        'write',
+        { path, base: first.version!, keep: keepName },
+        { body: 'a/b\nq=a=2=1=FUT' },
+      );
+      expect(await onDisk('words.txt')).toBe(edit);
+      // The page knows the version it wrote; the file holds the save.
+      const third = await bridge.call(
+        'write',
+        { path, base: second.version!, keep: 'words261223101503.txt' },
+        { body: 'a/b\nq=a=3=1=FUT' },
+      );
+      expect([third.status, third.kept]).toEqual([204, 'words261223101503.txt']);
+      expect(await onDisk('words261223101503.txt')).toBe(edit);
+    },
+  );
+
   it('refuses a write over an edit without a keep name (409 changed), and a taken name (409 exists)', async () => {
     await writeFile(inTamsu('words.txt'), 'mine');
     const bridge = await serve();

@@ -435,11 +435,16 @@ export async function writeInside(
       if (!sameFileAs(linked, checked) || !named || !sameFileAs(named, checked))
         throw new ChangedBeforeRename();
     }
+    const before = await handle.stat({ bigint: true });
     await fsOps.rename(folder.at(temp), folder.at(name));
     renamed = true;
     // The stamp of what was renamed into place (a rename may touch its ctime), taken from the file
     // itself: a later change of the name, in place or by another rename, cannot be mistaken for it.
-    const stamp = stampOf(await handle.stat({ bigint: true }));
+    // An editor's save into it in the moment since (its size or time moved) is not our text: the
+    // stamp of before the rename then matches nothing, and the next write looks at the bytes.
+    const after = await handle.stat({ bigint: true });
+    const ours = after.size === before.size && after.mtimeNs === before.mtimeNs;
+    const stamp = stampOf(ours ? after : before);
     await folder.sync();
     return stamp;
   } catch (error) {

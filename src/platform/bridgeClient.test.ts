@@ -239,6 +239,19 @@ describe('versions, base and keep from the client', () => {
     ]);
   });
 
+  it('keeps the words file’s base however many other files it writes meanwhile', async () => {
+    const { fetchMock, calls } = fakeBridge((_, query) =>
+      versioned(query.path === path ? 'words-1' : `v-${query.path}`),
+    );
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(fetchMock), {
+      channel: null,
+    });
+    await files.writeText(path, 'a/b');
+    for (let i = 0; i < 40; i++) await files.writeText(`Tamsu/other${i}.txt`, 'x');
+    await files.writeText(path, 'a/b\nq=a=1=1=FUT', { keepChangedAs: 'k.txt' });
+    expect(calls.at(-1)!.query).toEqual({ path, base: 'words-1', keep: 'k.txt' });
+  });
+
   it('keeps the base of its last read through a look at the file (peek)', async () => {
     const answers = [
       new Response('a/b', { headers: { 'X-Tamsu-Version': 'r1' } }),

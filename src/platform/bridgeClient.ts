@@ -404,7 +404,13 @@ export function createBridgeClient(
     versions.delete(path);
     if (version === null) return;
     versions.set(path, version);
-    if (versions.size > KNOWN_PATHS) versions.delete(versions.keys().next().value!);
+    if (versions.size <= KNOWN_PATHS) return;
+    // The oldest goes, but never the words file's: a write without its base keeps no edit.
+    for (const known of versions.keys())
+      if (known !== turnPath) {
+        versions.delete(known);
+        break;
+      }
   };
 
   /** Copy and move: a file copied over or moved is not the one this client wrote there. */
