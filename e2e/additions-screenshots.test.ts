@@ -152,13 +152,13 @@ for (const viewport of VIEWPORTS) {
       await revealAnswer(page);
       await expect(screens.test(page).getByTestId('speak')).toHaveCount(2);
       await shot('test-revealed-speakers');
-      await screens.test(page).getByRole('button', { name: 'Wrong' }).click();
+      await screens.test(page).getByTestId('wrong').click();
       await expect(screens.test(page).getByTestId('undo')).toHaveText(labels.btnUndoAnswer);
       await expect(screens.test(page).getByTestId('key-line')).toHaveText(labels.testKeys);
       await shot('test-undo-and-keys');
 
       // Right answers until the pass, then the pass screen with the items passed.
-      const showAnswer = screens.test(page).getByRole('button', { name: 'Show answer' });
+      const showAnswer = screens.test(page).getByTestId('show-answer');
       const scores = screens.test(page).getByTestId('score');
       const state = async () =>
         (await showAnswer.isVisible())
@@ -169,7 +169,7 @@ for (const viewport of VIEWPORTS) {
       for (let answers = 0; (await state()) !== 'passed'; answers++) {
         expect(answers).toBeLessThan(60);
         await revealAnswer(page);
-        await screens.test(page).getByRole('button', { name: 'Right' }).click();
+        await screens.test(page).getByTestId('right').click();
         await expect.poll(state).not.toBe('waiting');
       }
       await expect(screens.test(page).getByTestId('undo')).toHaveCount(0);

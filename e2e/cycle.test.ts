@@ -103,7 +103,7 @@ for (const { lang, lesson, file } of CYCLES) {
     await page.clock.fastForward(500);
     const passed = screens.passed(page);
     await expect(passed.getByRole('heading', { name: labels.passed })).toBeVisible();
-    await expect(passed.getByRole('img', { name: 'Fireworks' })).toBeVisible();
+    await expect(passed.getByRole('img', { name: labels.nameFireworks })).toBeVisible();
     const continueDialog = page.getByRole('dialog', { name: labels.btnContinueEnd });
     await page.clock.fastForward(4000);
     await expect(continueDialog).toBeHidden();
@@ -183,7 +183,7 @@ test('only current items left: the no-phrases screen, then a revision test on ad
   const noPhrases = screens.noPhrases(page);
   await expect(noPhrases.getByRole('heading', { level: 2 })).toHaveText('No New Phrases');
   await expect(noPhrases).toContainText(labelsOf('English').noPhrasesHelp);
-  await page.getByRole('region', { name: 'Tap to begin the test' }).dblclick();
+  await page.getByTestId('no-phrases-body').dblclick();
 
   await expect(screens.test(page)).toBeVisible();
   await beginTest(page, 'English');
@@ -195,7 +195,7 @@ test('only current items left: the no-phrases screen, then a revision test on ad
   expect(text.match(/=6=/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
   expect(text).not.toMatch(/=1=1=CUR/);
   // One wrong answer (55) keeps the test going.
-  await expect(screens.test(page).getByRole('button', { name: 'Show answer' })).toBeVisible();
+  await expect(screens.test(page).getByTestId('show-answer')).toBeVisible();
 });
 
 test('well-known items: one kept, one let go, written as CUR and OLD with fresh marks', async ({

@@ -68,7 +68,7 @@ test.describe('undo of the last answer', () => {
         const shownBefore = asked.sequence === 1 ? asked.question : asked.answer;
         await screens
           .test(page)
-          .getByRole('button', { name: right ? 'Right' : 'Wrong' })
+          .getByTestId(right ? 'right' : 'wrong')
           .click();
         const after = await changedFrom(storageRoot, before);
         expect(after.toString('utf8')).toMatch(/=CUR/);
@@ -88,10 +88,10 @@ test.describe('undo of the last answer', () => {
         const hidden = asked.sequence === 1 ? 'lower' : 'upper';
         await expect(boxText(page, asking)).toHaveText(shownBefore);
         await expect(boxText(page, hidden)).toHaveText('?');
-        await expect(screens.test(page).getByRole('button', { name: 'Show answer' })).toBeVisible();
+        await expect(screens.test(page).getByTestId('show-answer')).toBeVisible();
         // Answered again after the undo, the answer counts as a first one.
         await revealAnswer(page);
-        await screens.test(page).getByRole('button', { name: 'Right' }).click();
+        await screens.test(page).getByTestId('right').click();
         await changedFrom(storageRoot, before);
       });
     }
@@ -107,15 +107,11 @@ test.describe('undo of the last answer', () => {
     await openTest(page, appUrl, storageRoot, 'English/Spanish\nyes=sí=30=1=CUR\nno=no=1=1=CUR');
     for (;;) {
       await revealAnswer(page);
-      await screens.test(page).getByRole('button', { name: 'Right' }).click();
+      await screens.test(page).getByTestId('right').click();
       const passed = screens.test(page).getByTestId('score').first();
       // Either the next question or the pass (both show for a moment: one is enough).
       await expect(
-        screens
-          .test(page)
-          .getByRole('button', { name: 'Show answer' })
-          .or(passed.getByText('100%'))
-          .first(),
+        screens.test(page).getByTestId('show-answer').or(passed.getByText('100%')).first(),
       ).toBeVisible();
       if ((await screens.test(page).getByTestId('score').allInnerTexts()).join() === '100%,100%')
         break;

@@ -43,7 +43,7 @@ for (const { lang, typed, normal } of NORMALISED) {
     expect(Object.keys(await folder(storageRoot))).toHaveLength(2);
 
     // In normal form now: loading it again changes nothing.
-    await screens.welcome(page).getByRole('button', { name: 'Home' }).click();
+    await screens.welcome(page).getByTestId('home-button').click();
     await chooseLanguage(page, lang);
     await expect(screens.welcome(page)).toBeVisible();
     await expect(

@@ -195,7 +195,7 @@ export async function submitCount(page: Page, lang: Lang, count: string): Promis
 }
 
 export function phraseBody(page: Page): Locator {
-  return page.getByRole('region', { name: 'Tap to show the next line' });
+  return page.getByTestId('phrase-body');
 }
 
 /** Taps through a new-items or revision list, checking each line as it appears. */
@@ -263,14 +263,14 @@ export async function intoTest(page: Page, url: string): Promise<void> {
 /** Reads the open question (which side is "?"), reveals the answer and reads both sides. */
 export async function revealAnswer(page: Page): Promise<Asked> {
   const test = screens.test(page);
-  const showAnswer = test.getByRole('button', { name: 'Show answer' });
+  const showAnswer = test.getByTestId('show-answer');
   await expect(showAnswer).toBeVisible();
   const upper = (await boxText(page, 'upper').innerText()).trim();
   const lower = (await boxText(page, 'lower').innerText()).trim();
   expect([upper, lower].filter((side) => side === '?')).toHaveLength(1);
   const sequence = lower === '?' ? 1 : 2;
   await showAnswer.click();
-  await expect(test.getByRole('button', { name: 'Right' })).toBeVisible();
+  await expect(test.getByTestId('right')).toBeVisible();
   const question = (await boxText(page, 'upper').innerText()).trim();
   const answer = (await boxText(page, 'lower').innerText()).trim();
   // The side that showed stays as it was; the "?" gave way to the hidden side.
@@ -294,7 +294,7 @@ export async function answerQuestion(page: Page, model: Words, right: boolean): 
   line![key] = nextMark(line![key], right, entries);
   await screens
     .test(page)
-    .getByRole('button', { name: right ? 'Right' : 'Wrong' })
+    .getByTestId(right ? 'right' : 'wrong')
     .click();
   return asked;
 }
@@ -326,13 +326,13 @@ export async function answerUntilPassed(page: Page, root: string, model: Words):
   // The pass: both scores full, no picture button left.
   await expect(boxScore(page, 'upper')).toHaveText('100%');
   await expect(boxScore(page, 'lower')).toHaveText('100%');
-  for (const name of ['Show answer', 'Right', 'Wrong'])
-    await expect(screens.test(page).getByRole('button', { name })).toHaveCount(0);
+  for (const id of ['show-answer', 'right', 'wrong'])
+    await expect(screens.test(page).getByTestId(id)).toHaveCount(0);
   return answers;
 }
 
 export async function goHomeFrom(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Home' }).click();
+  await screen.getByTestId('home-button').click();
   await expect(screens.language(page)).toBeVisible();
 }
 
@@ -353,7 +353,7 @@ export async function menuAction(
   action: 'backupFile' | 'resetApp' | 'refreshTest',
 ): Promise<void> {
   const labels = labelsOf(lang);
-  await screens.language(page).getByRole('button', { name: 'Menu' }).click();
+  await screens.language(page).getByRole('button', { name: labels.nameMenu }).click();
   await expect(sideMenu(page)).toBeVisible();
   await sideMenu(page).getByRole('button', { name: labels[action] }).click();
   await expect(sideMenu(page)).toBeHidden();

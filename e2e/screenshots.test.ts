@@ -89,12 +89,12 @@ for (const viewport of VIEWPORTS) {
         // The language screen and the side menu with its dialogs, no words file yet.
         await expect(screens.language(page).getByRole('button').first()).toBeVisible();
         await shot('language');
-        await screens.language(page).getByRole('button', { name: 'Menu' }).click();
+        await screens.language(page).getByTestId('menu-button').click();
         await expect(sideMenu(page)).toBeVisible();
         await shot('side-menu');
         for (const action of ['backupFile', 'resetApp', 'refreshTest'] as const) {
           if (action !== 'backupFile') {
-            await screens.language(page).getByRole('button', { name: 'Menu' }).click();
+            await screens.language(page).getByTestId('menu-button').click();
           }
           await sideMenu(page).getByRole('button', { name: labels[action] }).click();
           const dialog = page.getByRole('dialog', { name: labels[action] });
@@ -192,11 +192,11 @@ for (const viewport of VIEWPORTS) {
         await shot('test-question');
         await revealAnswer(page);
         await shot('test-revealed');
-        await screens.test(page).getByRole('button', { name: 'Wrong' }).click();
-        await expect(screens.test(page).getByRole('button', { name: 'Show answer' })).toBeVisible();
+        await screens.test(page).getByTestId('wrong').click();
+        await expect(screens.test(page).getByTestId('show-answer')).toBeVisible();
         await shot('test-after-answer');
         // "Right" until the pass.
-        const showAnswer = screens.test(page).getByRole('button', { name: 'Show answer' });
+        const showAnswer = screens.test(page).getByTestId('show-answer');
         const scores = screens.test(page).getByTestId('score');
         const state = async () =>
           (await showAnswer.isVisible())
@@ -207,7 +207,7 @@ for (const viewport of VIEWPORTS) {
         for (let answers = 0; (await state()) !== 'passed'; answers++) {
           expect(answers).toBeLessThan(60);
           await revealAnswer(page);
-          await screens.test(page).getByRole('button', { name: 'Right' }).click();
+          await screens.test(page).getByTestId('right').click();
           await expect.poll(state).not.toBe('waiting');
         }
         await expect(screens.test(page).getByTestId('score')).toHaveText(['100%', '100%']);

@@ -24,7 +24,7 @@ const languageScreen = (page: Page) => page.locator('.app-shell .language-screen
 const sideMenu = (page: Page) => page.getByRole('dialog', { name: 'Tamsu' });
 
 async function openMenu(page: Page) {
-  await languageScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await languageScreen(page).getByTestId('menu-button').click();
   await expect(sideMenu(page)).toBeVisible();
 }
 
@@ -65,15 +65,21 @@ test.describe('launch', () => {
     expect(await page.evaluate(() => localStorage.getItem('storedLangId'))).toBe('0');
   });
 
-  test('with "1" stored, the labels are Hindi', async ({ page, appUrl }) => {
+  test('with "1" stored, the labels are Hindi, and the names of the controls too', async ({
+    page,
+    appUrl,
+  }) => {
     await page.addInitScript(() => localStorage.setItem('storedLangId', '1'));
     await page.goto(appUrl);
+    await expect(languageScreen(page).getByRole('button', { name: 'Ghar' })).toBeVisible();
+    await expect(languageScreen(page).getByRole('button', { name: 'Suchi' })).toBeVisible();
     await openMenu(page);
     await expect(sideMenu(page).locator('.side-menu__action')).toHaveText([
       'File Prati Banaein',
       'Bilkul Nai App karein',
       'Test Naye Sirey Say',
     ]);
+    await expect(sideMenu(page).getByRole('button', { name: 'Menu Band Karein' })).toBeVisible();
   });
 });
 
@@ -87,7 +93,7 @@ test.describe('dialogs', () => {
     await openMenu(page);
     await page.mouse.click(10, 400);
     await expect(sideMenu(page)).toBeHidden();
-    await expect(languageScreen(page).getByRole('button', { name: 'Menu' })).toBeFocused();
+    await expect(languageScreen(page).getByTestId('menu-button')).toBeFocused();
   });
 
   test('a dialog that must stay open stays open on a tap outside and on Escape', async ({

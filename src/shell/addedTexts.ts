@@ -20,11 +20,27 @@ export const ADDED_TEXTS = {
   loadNotSaved:
     'Your last changes are not saved yet, so the words file was not loaded: loading it drops them. Save them with the notice first, or load without them.',
   btnLoadUnsaved: 'Load without saving',
+  nameHome: 'Home',
+  nameMenu: 'Menu',
+  nameCloseMenu: 'Close menu',
+  nameShowAnswer: 'Show answer',
+  nameRight: 'Right',
+  nameWrong: 'Wrong',
+  nameNextLine: 'Tap to show the next line',
+  nameBeginTest: 'Tap to begin the test',
+  nameFireworks: 'Fireworks',
   menuActionFailed:
     'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.',
 } as const;
 
 export type AddedTextKey = keyof typeof ADDED_TEXTS;
+
+/**
+ * The accessible name of a control in the dictionary's language: English until the dictionary
+ * has arrived, as a control must never go without a name.
+ */
+export const controlName = (labels: Dictionary, key: AddedTextKey): string =>
+  labels[key] || ADDED_TEXTS[key];
 
 /**
  * The text of `key` in the dictionary, with each "{name}" replaced from `fill`. Empty while the
