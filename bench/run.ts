@@ -299,7 +299,8 @@ async function transferRow(): Promise<Row> {
       `${sent.files.length} responses in all, ${(sent.decoded / KB).toFixed(1)} KB once decoded.`,
   );
   // A ceiling against growth, not a figure of the job: it was 60 KB until the first screen took
-  // the notice of unsaved changes and its live region, and the large-text and focus rules.
+  // the notice of unsaved changes, a live region, the large-text and focus rules and the names
+  // of the controls in both languages.
   return limitRow(
     'first screen: bytes transferred, as the server sends them',
     sent.transfer,
