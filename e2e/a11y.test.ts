@@ -412,6 +412,8 @@ test('a screen reader hears the question, the answer, and a backup the notice na
   const boxes = page.getByTestId('box-text');
   await expect(boxes).toHaveCount(2);
   for (const box of await boxes.all()) await expect(box).toHaveAttribute('aria-live', 'polite');
+  // The answer not shown yet is a picture of a "?", not a word to speak each round.
+  await expect(page.locator('.test-box__mark')).toHaveAttribute('aria-hidden', 'true');
   await page.keyboard.press('Space');
   // The row that holds the focus once the answer shows says what the keys do.
   const row = page.getByRole('group', { name: /Keys: Space shows the answer/ });

@@ -514,6 +514,14 @@ describe('a move cut short', () => {
     expect(await onDisk('words.txt')).toBe('the words, never moved');
     expect(await onDisk('words261223080000.txt')).toBe('an older backup');
   });
+
+  it('a link made a moment ago is spared: another server may be moving the file right now', async () => {
+    await writeFile(inTamsu('words.txt'), 'being moved by another server');
+    await link(inTamsu('words.txt'), inTamsu('words261224093000.txt'));
+    const bridge = createBridge({ realRoot: root, token: TOKEN });
+    expect((await bridge.sweepTemps()).unmoved).toEqual([]);
+    expect((await readdir(tamsu)).sort()).toEqual(['words.txt', 'words261224093000.txt']);
+  });
 });
 
 describe('the sweep and another server', () => {

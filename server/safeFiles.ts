@@ -667,34 +667,33 @@ async function keepLeftover(
   return undefined;
 }
 
+/** The one file the app moves aside (the side menu's reset). */
+const MOVED = 'words.txt';
+
 /**
  * A move killed between its hard link and the removal of the old name leaves the words file under
  * both names, one file: a later save in place would change the backup too. The move was never
  * answered, so it is undone: the backup name, which holds nothing the file does not, goes again.
+ * Not while the link is young (its change time): another server on the folder may be in the
+ * middle of that very move, and would then remove the file's last name.
  */
 async function undoCutMoves(
   folder: Folder,
   names: string[],
+  now: number,
+  spareMs: number,
 ): Promise<{ name: string; backup: string }[]> {
-  const linked = new Map<string, string[]>();
-  for (const name of names) {
-    if (parseTempName(name)) continue;
-    const info = await fsp.lstat(folder.at(name), { bigint: true }).catch(() => undefined);
-    if (!info?.isFile() || info.nlink < 2n) continue;
-    const key = `${info.dev}:${info.ino}`;
-    linked.set(key, [...(linked.get(key) ?? []), name]);
-  }
+  const words = await fsp.lstat(folder.at(MOVED), { bigint: true }).catch(() => undefined);
+  if (!words?.isFile() || words.nlink < 2n || now - Number(words.ctimeMs) < spareMs) return [];
   const undone: { name: string; backup: string }[] = [];
-  for (const group of linked.values()) {
-    for (const name of group) {
-      for (const backup of group.filter((other) => isBackupNameOf(other, name))) {
-        await folder.recheck();
-        await fsOps.unlink(folder.at(backup)).then(
-          () => undone.push({ name, backup }),
-          () => {},
-        );
-      }
-    }
+  for (const backup of names.filter((name) => isBackupNameOf(name, MOVED))) {
+    const info = await fsp.lstat(folder.at(backup), { bigint: true }).catch(() => undefined);
+    if (info?.dev !== words.dev || info.ino !== words.ino) continue;
+    await folder.recheck();
+    await fsOps.unlink(folder.at(backup)).then(
+      () => undone.push({ name: MOVED, backup }),
+      () => {},
+    );
   }
   if (undone.length) await folder.sync();
   return undone;
@@ -714,7 +713,7 @@ export async function sweepTemps(
 ): Promise<Swept> {
   const swept: Swept = { removed: [], kept: [], unmoved: [] };
   const names = await fsp.readdir(folder.path);
-  swept.unmoved = await undoCutMoves(folder, names);
+  swept.unmoved = await undoCutMoves(folder, names, now, spareMs);
   for (const name of names) {
     const parsed = parseTempName(name);
     if (!parsed) continue;

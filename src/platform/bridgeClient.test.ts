@@ -357,14 +357,15 @@ describe('versions, base and keep from the client', () => {
     await files.writeText(path, 'one');
     await files.move(path, 'Tamsu/words1.txt');
     await files.writeText(path, 'two', keep);
-    // A move that fails may have left the file where it was: nothing is known of it then.
+    // A move that fails leaves the version known: whatever is at the name then and is not that
+    // version (an edit made meanwhile) is kept by the next write, not written over.
     await expect(files.move(path, 'Tamsu/words2.txt')).rejects.toThrow();
     await files.writeText(path, 'three', keep);
     expect(calls.filter((c) => c.op === 'write').map((c) => c.query.base)).toEqual([
       undefined,
       // An empty base: "there is no file" (one there now is someone's, and kept).
       '',
-      undefined,
+      'v2',
     ]);
   });
 });

@@ -416,7 +416,6 @@ export function createBridgeClient(
   /** Copy and move: a file copied over or moved is not the one this client wrote there. */
   const fileCall = async (operation: 'copy' | 'move', from: string, to: string) => {
     forget(to);
-    if (operation === 'move') forget(from);
     let response: Response;
     try {
       response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
@@ -425,7 +424,11 @@ export function createBridgeClient(
     }
     if (response.ok) {
       // Nothing is there now: a file that turns up before the next write is somebody else's.
-      if (operation === 'move') knowVersion(from, MISSING);
+      // (A move refused leaves the file, and its version known, as they were.)
+      if (operation === 'move') {
+        forget(from);
+        knowVersion(from, MISSING);
+      }
       return;
     }
     const failure = await failureOf(response);

@@ -355,13 +355,33 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     expect(statuses(h)).toEqual(['F', 'F']);
   });
 
-  it('"Load without saving" loads the words file as it is', async () => {
+  it('"Load without saving" loads the words file as it is, and nothing is unsaved after', async () => {
     const { h, wrapper } = await refreshNotSaved();
-    h.platform.faults.writeFails = undefined;
     await wrapper.get('[data-testid="load-unsaved"]').trigger('click');
     await flush(10);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
     expect(statuses(h)).toEqual(['O', 'C']);
     expect(h.platform.fileText(WORDS_FILE)).toBe(LEARNT);
+    // The notice of the changes put away goes; the next tap loads at once.
+    expect([h.tamsu.saveState.unsaved, h.tamsu.saveState.failure]).toEqual([false, null]);
+    await choose(wrapper, '0');
+    expect(h.tamsu.navigator.history).toEqual(['welcome', 'welcome']);
+  });
+
+  it('a tap while the refresh’s write is still under way waits for it, and is held when it fails', async () => {
+    const { h, wrapper } = open({ files: { [WORDS_FILE]: LEARNT }, store: { storedLangId: '0' } });
+    await choose(wrapper, '0');
+    h.tamsu.navigator.history.length = 0;
+    h.platform.faults.writeFails = 'no-space';
+    h.platform.faults.holdWrites = true;
+    await listRefresh(h.tamsu);
+    await choose(wrapper, '0');
+    expect(h.tamsu.navigator.history).toEqual([]);
+    h.platform.faults.holdWrites = false;
+    await h.platform.releaseWrites();
+    await flush(10);
+    expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(true);
+    expect(h.tamsu.navigator.history).toEqual([]);
+    expect(statuses(h)).toEqual(['F', 'F']);
   });
 });

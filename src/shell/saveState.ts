@@ -85,6 +85,10 @@ export function createSaveState(): SaveState {
     },
     loaded() {
       state.restoredFrom = null;
+      // The list in memory is the file's now: nothing of it waits to be written, and the notice
+      // of a failure about changes put away goes (a write that fails again says so again).
+      state.unsaved = false;
+      state.failure = null;
     },
     dismissKept(part) {
       if (part !== 'restored') state.keptAs = null;
