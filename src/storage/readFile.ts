@@ -256,14 +256,17 @@ export function createReadFile(
 
     const { result, fill } = await loadText(text, langId, true, superseded);
     if (!result.ok) throw new Error(result.error.message);
-    // An edit that was put back is now in the app: later writes carry it.
-    t.saveState.loaded();
     const items = result.items;
+    /** The list is the file's now; an edit that was put back is in the app, later writes carry it. */
+    const installed = () => {
+      install(items);
+      t.saveState.loaded();
+    };
     const s = settings();
     // Only blank lines and no lesson names: nothing could be rewritten, so nothing is backed up.
     if (!s.needsBackup || isEmptyLesson(items, s)) {
       superseded();
-      install(items);
+      installed();
       void fill?.();
       return items;
     }
@@ -277,7 +280,7 @@ export function createReadFile(
       throw new Error('backup failed', { cause: error });
     }
     superseded();
-    install(items);
+    installed();
     try {
       await t.fileUpdater.updateDirect();
     } catch {
