@@ -74,10 +74,11 @@ export async function folder(root: string): Promise<Record<string, string>> {
   } catch {
     return {};
   }
+  // Read while the app may be moving a file: a name gone since the listing is not there.
   const entries = await Promise.all(
-    names.map(async (name) => [name, await readFile(join(dir, name), 'utf8')] as const),
+    names.map(async (name) => [name, await readFile(join(dir, name), 'utf8').catch(() => null)]),
   );
-  return Object.fromEntries(entries);
+  return Object.fromEntries(entries.filter(([, text]) => text !== null));
 }
 
 export async function backups(root: string): Promise<Record<string, string>> {

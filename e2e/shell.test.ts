@@ -1,24 +1,10 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, withAccess } from './fixtures';
+import { BACKUP_NAME, folder, putWordsFile } from './journeyKit';
 
 const WORDS = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT';
-const BACKUP_NAME = /^words\d{12}(-\d+)?\.txt$/;
-
-async function putWordsFile(root: string, text: string) {
-  await mkdir(join(root, 'Tamsu'), { recursive: true });
-  await writeFile(join(root, 'Tamsu', 'words.txt'), text, 'utf8');
-}
-
-async function folder(root: string): Promise<Record<string, string>> {
-  const dir = join(root, 'Tamsu');
-  const names = (await readdir(dir)).sort();
-  const entries = await Promise.all(
-    names.map(async (name) => [name, await readFile(join(dir, name), 'utf8')] as const),
-  );
-  return Object.fromEntries(entries);
-}
 
 const languageScreen = (page: Page) => page.locator('.app-shell .language-screen');
 const sideMenu = (page: Page) => page.getByRole('dialog', { name: 'Tamsu' });
