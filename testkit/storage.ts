@@ -2,6 +2,7 @@
 import { createTamsu } from '../src/shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 import type { Item } from '../src/core/types';
+import type { Tamsu } from '../src/core/services';
 
 export function setup(options: MemoryPlatformOptions = {}) {
   const p = createMemoryPlatform(options);
@@ -17,3 +18,11 @@ export const item = (
   marks2 = 100,
   status: string = 'F',
 ): Item => ({ question, answer, marks1, marks2, status: status as Item['status'] });
+
+/** An answer as the test screen gives it: a row's first mark moved, its line noted, its write started. */
+export function answer(t: Tamsu, row: number, marks1: number): void {
+  const list = t.itemList.list;
+  list.setState(row, marks1, list.marks2At(row), list.statusAt(row));
+  t.itemList.changed(row);
+  t.fileUpdater.update();
+}

@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/me
 import { createTamsu } from './createTamsu';
 import { WORDS_FILE, type Tamsu } from '../core/services';
 import { createStores } from '../core/stores';
+import { answer } from '../../testkit/storage';
 
 const FILE = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';
 
@@ -191,14 +192,6 @@ describe('init of newTest', () => {
     expect(platform.fileText(WORDS_FILE)).toBe(FILE);
   });
 });
-
-/** An answer: a row's first mark changed, its line noted, and its write started. */
-function answer(t: Tamsu, row: number, marks1: number) {
-  const list = t.itemList.list;
-  list.setState(row, marks1, list.marks2At(row), list.statusAt(row));
-  t.itemList.changed(row);
-  t.fileUpdater.update();
-}
 
 /** A loaded lesson, and an answer whose write failed for `reason`. */
 async function unsavedAnswer(reason: 'no-space' | 'storage-refused') {

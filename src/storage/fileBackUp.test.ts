@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/me
 import { WORDS_FILE } from '../core/services';
 import { moveToBackup } from './fileBackUp';
 import { useEditedFile } from '../shell/home';
+import { answer } from '../../testkit/storage';
 
 const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';
 const STAMP = 'words260107090509.txt'; // the memory platform's clock: 2026-01-07 09:05:09
@@ -130,13 +131,6 @@ describe('moveToBackup: the reset moves the words file aside', () => {
 
 const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
 const EDITED = 'Dutch/English\nhuis=house=100=100=CUR\nfiets=bike=100=100=FUT';
-
-function answer(t: ReturnType<typeof setup>['t'], index: number, marks1: number) {
-  const list = t.itemList.list;
-  list.setState(index, marks1, list.marks2At(index), list.statusAt(index));
-  t.itemList.changed(index);
-  t.fileUpdater.update();
-}
 
 describe('"Use the edited version" in the second of the learner’s own backup', () => {
   it('never writes into a backup it did not make', async () => {

@@ -6,7 +6,7 @@ import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { useEditedFile } from '../shell/home';
 import { WORDS_FILE } from '../core/services';
-import { setup } from '../../testkit/storage';
+import { answer, setup } from '../../testkit/storage';
 
 const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
 
@@ -15,14 +15,6 @@ async function loadedFromFile(options: MemoryPlatformOptions = {}) {
   const made = setup({ ...options, files: { [WORDS_FILE]: START, ...options.files } });
   await made.t.readFile.readDevice('0');
   return made;
-}
-
-/** An answer as the test screen gives it: one mark moved, then the write nobody waits for. */
-function answer(t: ReturnType<typeof setup>['t'], index: number, marks1: number) {
-  const list = t.itemList.list;
-  list.setState(index, marks1, list.marks2At(index), list.statusAt(index));
-  t.itemList.changed(index);
-  t.fileUpdater.update();
 }
 
 describe('a write that fails', () => {
