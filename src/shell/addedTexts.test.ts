@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ADDED_TEXTS, addedText } from './addedTexts';
+import { ADDED_TEXTS, addedText, controlName } from './addedTexts';
 import { parseUiText } from './ui';
 
 const file = (name: string) =>
@@ -24,6 +24,17 @@ describe('the added texts', () => {
     ['nothing before the dictionary arrives', {}, ''],
   ])('%s', (_, labels, shown) => {
     expect(addedText(labels, 'speakSide', { side: 'Hindi' })).toBe(shown);
+  });
+
+  it.each([
+    ['in English before the dictionary arrives: never without one', {}, 'Read aloud: Hindi'],
+    [
+      'in the dictionary’s language once it has',
+      { speakSide: 'पढ़कर सुनाएँ: {side}' },
+      'पढ़कर सुनाएँ: Hindi',
+    ],
+  ])('a control’s name is %s', (_, labels, name) => {
+    expect(controlName(labels, 'speakSide', { side: 'Hindi' })).toBe(name);
   });
 
   it('fills a name as plain text, and leaves an unknown name as it is', () => {

@@ -35,25 +35,26 @@ export const ADDED_TEXTS = {
 
 export type AddedTextKey = keyof typeof ADDED_TEXTS;
 
+type Fill = Readonly<Record<string, string>>;
+
+/** `text` with each "{name}" replaced from `fill`, as plain text. */
+const filled = (text: string, fill: Fill) =>
+  text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(fill, name) ? fill[name] : whole,
+  );
+
 /**
  * The accessible name of a control in the dictionary's language: English until the dictionary
  * has arrived, as a control must never go without a name.
  */
-export const controlName = (labels: Dictionary, key: AddedTextKey): string =>
-  labels[key] || ADDED_TEXTS[key];
+export const controlName = (labels: Dictionary, key: AddedTextKey, fill: Fill = {}): string =>
+  filled(labels[key] || ADDED_TEXTS[key], fill);
 
 /**
  * The text of `key` in the dictionary, with each "{name}" replaced from `fill`. Empty while the
  * dictionary has not arrived, so a Hindi screen never flashes English first.
  */
-export function addedText(
-  labels: Dictionary,
-  key: AddedTextKey,
-  fill: Readonly<Record<string, string>> = {},
-): string {
+export function addedText(labels: Dictionary, key: AddedTextKey, fill: Fill = {}): string {
   if (Object.keys(labels).length === 0) return '';
-  const text = labels[key] ?? ADDED_TEXTS[key];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(fill, name) ? fill[name] : whole,
-  );
+  return filled(labels[key] ?? ADDED_TEXTS[key], fill);
 }
