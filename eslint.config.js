@@ -10,23 +10,29 @@ const testKitOnly = { group: ['**/testkit/*'], message: 'the test kits are for t
 // Imports point down only: screens -> shell -> engine, storage -> core -> platform contracts.
 // The engine and storage work on plain data: no UI framework, no platform implementation, and
 // nothing from the layers above them. The core below them takes nothing of ours but contracts.
+const platformImplementations = {
+  group: [
+    '**/platform/capacitor*',
+    '**/platform/local*',
+    '**/platform/memory*',
+    '**/platform/bridgeClient*',
+    '**/platform/bridgeWorker*',
+    '**/platform/workerCalls*',
+    '**/platform/provedCall*',
+    '**/platform/page',
+    '**/platform/page.ts',
+    '**/platform/pageAccess*',
+    '**/platform/speech*',
+  ],
+  message: 'use the contracts only: src/main.ts alone picks the platform',
+};
 const plainData = [
   {
     group: ['vue', 'vue-router', '@vue/*'],
     message: 'engine, storage and core stay free of the UI',
   },
   { group: ['@capacitor/*'], message: 'engine, storage and core stay free of the platform' },
-  {
-    group: [
-      '**/platform/capacitor*',
-      '**/platform/local*',
-      '**/platform/memory*',
-      '**/platform/bridgeClient*',
-      '**/platform/pageAccess*',
-      '**/platform/speech*',
-    ],
-    message: 'use the contracts only',
-  },
+  platformImplementations,
   {
     group: ['**/shell/*', '**/screens/*', '**/*.vue'],
     message: 'imports point down only: the shell wires, the screens show',
@@ -34,6 +40,35 @@ const plainData = [
   testKitOnly,
 ];
 const corePurity = { patterns: plainData };
+// The shell and the screens take the platform through createTamsu's services too. Of the shell,
+// only the route table and the frame that hosts the side menu name screens: they are where the
+// screens are plugged in, not something the screens build on.
+const uiLayers = (screensToo) => ({
+  patterns: [
+    platformImplementations,
+    testKitOnly,
+    ...(screensToo
+      ? []
+      : [
+          {
+            group: ['**/screens/*'],
+            message:
+              'the shell wires, the screens show: only routes.ts and AppShell.vue name screens',
+          },
+        ]),
+  ],
+});
+// The platform is the bottom of all: it knows nothing of the app built on it.
+const platformBottom = {
+  patterns: [
+    {
+      group: ['**/core/*', '**/engine/*', '**/storage/*', '**/shell/*', '**/screens/*'],
+      message: 'the platform is the bottom: it imports nothing of ours beside itself',
+    },
+    { group: ['vue', 'vue-router', '@vue/*'], message: 'the platform stays free of the UI' },
+    testKitOnly,
+  ],
+};
 const coreBottom = {
   patterns: [
     ...plainData,
@@ -84,6 +119,26 @@ export default tseslint.config(
     // Tests may use the memory platform and the app's assembly.
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', corePurity] },
+  },
+  {
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/shell/routes.ts', 'src/shell/AppShell.vue'],
+    rules: { 'no-restricted-imports': ['error', uiLayers(false)] },
+  },
+  {
+    files: [
+      'src/shell/routes.ts',
+      'src/shell/AppShell.vue',
+      'src/screens/**/*.ts',
+      'src/screens/**/*.vue',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', uiLayers(true)] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', platformBottom] },
   },
   {
     files: ['src/core/**/*.ts'],

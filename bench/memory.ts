@@ -3,7 +3,7 @@
 // of JSON for bench/run.ts.
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
-import { WORDS_FILE } from '../src/core/services';
+import { WORDS_PATH } from '../src/core/services';
 import { wordsText } from './generate';
 
 const LINES = 100_000;
@@ -18,7 +18,7 @@ function settle(): number {
   return process.memoryUsage().heapUsed;
 }
 
-const platform = createMemoryPlatform({ files: { [WORDS_FILE]: wordsText(LINES, 'normal') } });
+const platform = createMemoryPlatform({ files: { [WORDS_PATH]: wordsText(LINES, 'normal') } });
 const t = createTamsu(platform);
 const before = settle();
 const result = await t.readFile.readDevice('0');

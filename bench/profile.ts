@@ -14,7 +14,7 @@ import { Session } from 'node:inspector/promises';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startServer } from '../server/main';
 import { chromiumLaunch } from '../testkit/chromium';
-import { WORDS_FILE } from '../src/core/services';
+import { WORDS_PATH } from '../src/core/services';
 import { englishLabels, freshPage, tapUntil } from './appBench';
 import { buildApp } from './browser';
 import { wordsText } from './generate';
@@ -148,7 +148,7 @@ async function main() {
   const root = await mkdtemp(join(tmpdir(), 'tamsu-bench-profile-'));
   await mkdir(join(root, 'Tamsu'));
   await writeFile(
-    join(root, ...WORDS_FILE.split('/')),
+    join(root, ...WORDS_PATH.split('/')),
     wordsText(lines, 'normal', { current: 100 }),
   );
   const server = await startServer({ root, port: 0, distDir: appDir, log: () => {} });

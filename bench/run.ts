@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createTamsu } from '../src/shell/createTamsu';
 import { parseLessonText } from '../src/storage/lessonParser';
-import { WORDS_FILE, type Tamsu } from '../src/core/services';
+import { WORDS_PATH, type Tamsu } from '../src/core/services';
 import { errorMessage } from '../src/platform/errorMessage';
 import { englishLabels, runApp, type AppRun } from './appBench';
 import { buildApp, firstScreenTransfer, startUp } from './browser';
@@ -136,7 +136,7 @@ async function appRows(size: (typeof APP_SIZES)[number]): Promise<Row[]> {
     await mkdir(join(root, 'Tamsu'));
     // A test under way: 100 current lines spread over the file, as the app wrote them.
     const text = wordsText(size.lines, 'normal', { current: 100 });
-    await writeFile(join(root, ...WORDS_FILE.split('/')), text);
+    await writeFile(join(root, ...WORDS_PATH.split('/')), text);
     // The load's floor fetches the same bytes from the same server, as a static file.
     await writeFile(join(dir, copy), text);
     run = await runApp({

@@ -44,16 +44,17 @@
 // The Host and Origin checks come before this, in main.ts, for every request.
 // The parts: http.ts (answers, body, parameters, errors), sessions.ts (who may call, proofs),
 // writerTurn.ts (the turns), operations.ts (one per route), with versions.ts, remembered.ts,
-// lineDelta.ts and writeQueue.ts beneath it.
+// and lineDelta.ts beneath it; the calls on one file run one at a time in the queue the app's
+// storage uses (src/storage/fileQueue.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_PREFIX, ERRORS, LEASE_MS, WORDS_PATH } from '../src/platform/bridgeProtocol';
+import { createFileQueue } from '../src/storage/fileQueue';
 import { answer, readBody, refuse, type HttpError } from './http';
 import { operations, type Context } from './operations';
 import { createRememberedTexts } from './remembered';
 import { DEFAULT_PINNING, openFolder, sweepTemps, type Pinning, type Swept } from './safeFiles';
 import { createGate } from './sessions';
 import { createKnownVersions } from './versions';
-import { createWriteQueue } from './writeQueue';
 import { createWriterTurns, writerOf } from './writerTurn';
 
 export { BRIDGE_PREFIX, WORDS_PATH };
@@ -86,6 +87,7 @@ export interface Bridge {
 export function createBridge(options: BridgeOptions): Bridge {
   const { realRoot, token } = options;
   const pinning = options.pinning ?? DEFAULT_PINNING;
+  const queue = createFileQueue();
   const context: Context = {
     realRoot,
     pinning,
@@ -95,7 +97,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     // A monotonic clock: a wall clock set back would stretch a dead tab's lease by as much, one
     // set forward would end a live tab's at once.
     turns: createWriterTurns(options.leaseMs ?? LEASE_MS, options.now ?? (() => performance.now())),
-    oneAtATime: createWriteQueue(),
+    oneAtATime: (name, work) => queue.run(name, work),
     keptUntold: new Map(),
   };
   const gate = createGate({ token, port: options.port });

@@ -1,7 +1,7 @@
 // The bridge's HTTP edge: failures as JSON answers, the body read within a limit, the query's
 // parameters checked, and file system errors turned into the answers the page expects.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ERRORS, FOLDER } from '../src/platform/bridgeProtocol';
+import { ERRORS, WORDS_FOLDER } from '../src/platform/bridgeProtocol';
 import { BadPathError } from './paths';
 import { TooLargeError } from './safeFiles';
 
@@ -175,6 +175,6 @@ export function fsError(error: unknown, missingCode: string = ERRORS.missing): H
 export const folderMissing = (error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR'
-    ? new HttpError(404, ERRORS.folderMissing, `the ${FOLDER} folder is missing`)
+    ? new HttpError(404, ERRORS.folderMissing, `the ${WORDS_FOLDER} folder is missing`)
     : error;
 };

@@ -36,7 +36,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { NO_ACCESS_PAGE, accessOf, accessUrl, setCookie } from './access';
-import { FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
+import { WORDS_FOLDER, TOKEN_META } from '../src/platform/bridgeProtocol';
 import { BRIDGE_PREFIX, WORDS_PATH, createBridge } from './bridge';
 import { refuse } from './http';
 import { canCheckPeers, createPeerCheck } from './peer';
@@ -194,7 +194,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A run killed mid-write may have left Tamsu's own temporary files (and only those are swept).
   const swept = await bridge.sweepTemps().catch(() => undefined);
   for (const { from, as } of swept?.kept ?? [])
-    log(`Tamsu kept a whole text a write left behind (${from}) as ${join(realRoot, FOLDER, as)}`);
+    log(
+      `Tamsu kept a whole text a write left behind (${from}) as ${join(realRoot, WORDS_FOLDER, as)}`,
+    );
   for (const { name, backup } of swept?.unmoved ?? [])
     log(
       `Tamsu undid a move of ${name} that was cut short: ${backup} was the same file, and is gone`,

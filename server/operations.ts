@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import type { Hash } from 'node:crypto';
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ERRORS, FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
+import { ERRORS, WORDS_FOLDER, HEADERS, PARAMS } from '../src/platform/bridgeProtocol';
 import { applyLineDelta, parseLineDelta, stale, type LineDeltaCall } from './lineDelta';
 import { HttpError, count, folderMissing, fsError, optional, param, type Reply } from './http';
 import { bareName, folderOnly, nameInFolder, resolveInside } from './paths';
@@ -81,7 +81,7 @@ async function inFolder<T>(context: Context, work: (folder: Folder) => Promise<T
 
 /** Refuses a link that leads out of the root (a clear 400 before anything is opened). */
 const precheck = (context: Context, name: string) =>
-  resolveInside(context.realRoot, [FOLDER, name]);
+  resolveInside(context.realRoot, [WORDS_FOLDER, name]);
 
 /** The file at each name is no longer the one read or written there. */
 function forget(context: Context, ...names: string[]) {
@@ -383,7 +383,7 @@ export const operations: Record<string, Operation> = {
   },
   async mkdir(context, query) {
     folderOnly(param(query, PARAMS.path));
-    const level = join(context.realRoot, FOLDER);
+    const level = join(context.realRoot, WORDS_FOLDER);
     try {
       // The learner's alone, as the files in it, and theirs to write whatever the umask.
       await mkdir(level, { mode: 0o700 });

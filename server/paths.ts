@@ -2,7 +2,7 @@
 // (no way to even spell an escape), then resolved on disk (no way to walk out through a link).
 import { realpath } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import { FOLDER } from '../src/platform/bridgeProtocol';
+import { WORDS_FOLDER } from '../src/platform/bridgeProtocol';
 
 /** The longest path the bridge accepts, in characters. */
 export const MAX_PATH_LENGTH = 1024;
@@ -50,15 +50,16 @@ export function splitRelativePath(path: unknown): string[] {
  */
 export function nameInFolder(path: unknown): string {
   const names = splitRelativePath(path);
-  if (names.length !== 2 || names[0] !== FOLDER)
-    throw new BadPathError(`only files directly in ${FOLDER}/`);
+  if (names.length !== 2 || names[0] !== WORDS_FOLDER)
+    throw new BadPathError(`only files directly in ${WORDS_FOLDER}/`);
   return names[1];
 }
 
 /** The Tamsu folder's own path, the one folder the app makes; anything else is refused. */
 export function folderOnly(path: unknown): void {
   const names = splitRelativePath(path);
-  if (names.length !== 1 || names[0] !== FOLDER) throw new BadPathError(`only ${FOLDER} itself`);
+  if (names.length !== 1 || names[0] !== WORDS_FOLDER)
+    throw new BadPathError(`only ${WORDS_FOLDER} itself`);
 }
 
 /** A bare file name (a backup's), checked as a path of one name. */

@@ -25,7 +25,7 @@ import * as fsp from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FOLDER } from '../src/platform/bridgeProtocol';
+import { WORDS_FOLDER, WORDS_NAME } from '../src/platform/bridgeProtocol';
 import { backupCandidate, isBackupNameOf, stampedName } from '../src/platform/backupNames';
 import {
   TEMP_EXTRA_BYTES,
@@ -176,7 +176,7 @@ const swapped = () => codeError('ESWAPPED', 'the Tamsu folder was replaced');
  * is a link, ESWAPPED when what was opened is not the root's Tamsu folder.
  */
 export async function openFolder(realRoot: string, pinning: Pinning): Promise<Folder> {
-  const real = join(realRoot, FOLDER);
+  const real = join(realRoot, WORDS_FOLDER);
   if (pinning === 'recheck') return recheckedFolder(real);
   let handle: FileHandle;
   try {
@@ -668,7 +668,7 @@ async function keepLeftover(
 }
 
 /** The one file the app moves aside (the side menu's reset). */
-const MOVED = 'words.txt';
+const MOVED = WORDS_NAME;
 
 /**
  * A move killed between its hard link and the removal of the old name leaves the words file under

@@ -37,8 +37,7 @@ export interface Navigator {
   bind(show: (name: RouteName) => void, current: () => RouteName): void;
 }
 
-export const WORDS_DIR = 'Tamsu';
-export const WORDS_FILE = 'Tamsu/words.txt';
+export { WORDS_FOLDER, WORDS_PATH } from '../platform/contracts';
 export const NO_WORDS_FILE = 'words.txt file does not exist';
 /** Start of the load's failure text when the words file exists but cannot be read. */
 export const UNREADABLE_WORDS_FILE = 'words.txt file cannot be read';

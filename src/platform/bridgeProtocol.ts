@@ -139,10 +139,8 @@ export interface FailureBody {
   message: string;
 }
 
-/** The one folder the bridge serves, directly under the storage root. */
-export const FOLDER = 'Tamsu';
-/** The file whose writer turn the page claims. */
-export const WORDS_PATH = `${FOLDER}/words.txt`;
+// The one folder the bridge serves, and the file whose writer turn the page claims.
+export { WORDS_FOLDER, WORDS_NAME, WORDS_PATH } from './contracts';
 
 /**
  * A holder's lease lasts this long after its last call: longer than the minute a browser may

@@ -10,6 +10,7 @@ import {
   FileExistsError,
   FileMissingError,
   WriteFailedError,
+  WORDS_FOLDER,
   type Device,
   type DeviceFiles,
   type KeyValueStore,
@@ -212,7 +213,7 @@ export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
 const UNTOLD_KEY = 'untoldRestored';
 
 export function createCapacitorFiles(options: CapacitorFilesOptions = {}): CapacitorFiles {
-  const { access, folders = ['Tamsu'], log = () => {}, now = () => new Date() } = options;
+  const { access, folders = [WORDS_FOLDER], log = () => {}, now = () => new Date() } = options;
   /** 'missing': the app was told there is no such file, so one found there later is not its own. */
   const known = new Map<string, Stamp | 'missing'>();
   /** Of each path, the backup of an outside edit kept by a write that then failed. */

@@ -91,6 +91,11 @@ export interface WriteOptions {
   keepChangedAs?: string;
 }
 
+/** The learner's folder, directly under the storage root, and the words file in it. */
+export const WORDS_FOLDER = 'Tamsu';
+export const WORDS_NAME = 'words.txt';
+export const WORDS_PATH = `${WORDS_FOLDER}/${WORDS_NAME}`;
+
 /**
  * The serial of the text a platform last read of a file: a writer whose lines are exactly that
  * text (every line as the file has it) takes its next text `since` this serial.

@@ -7,6 +7,7 @@ import {
   FileExistsError,
   FileMissingError,
   WriteFailedError,
+  WORDS_FOLDER,
   type Platform,
   type DeviceFiles,
   type KeyValueStore,
@@ -121,7 +122,7 @@ const lenient = new TextDecoder();
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const files = new Map<string, Uint8Array>();
   const dirs = new Set<string>(['']);
-  if (!options.noTamsuDir) dirs.add('Tamsu');
+  if (!options.noTamsuDir) dirs.add(WORDS_FOLDER);
   for (const [path, content] of Object.entries(options.files ?? {})) {
     files.set(path, typeof content === 'string' ? encoder.encode(content) : content);
     dirs.add(parentOf(path));
@@ -364,7 +365,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const bytes = files.get(path);
       return bytes && lenient.decode(bytes);
     },
-    fileNames(dir = 'Tamsu') {
+    fileNames(dir = WORDS_FOLDER) {
       return [...files.keys()]
         .filter((p) => parentOf(p) === dir)
         .map((p) => p.slice(dir.length ? dir.length + 1 : 0))

@@ -5,7 +5,7 @@ import { defineComponent, h as render } from 'vue';
 import LanguageScreen from './LanguageScreen.vue';
 import { provideSideMenu } from '../shell/sideMenuShell';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { NoAccessError, WriteFailedError } from '../platform/contracts';
 import { LIST_RELOADED, listRefresh } from '../shell/sideMenuActions';
 
@@ -69,7 +69,7 @@ describe('LanguageScreen when built', () => {
   });
 
   it('home button stays here and resets nothing', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     h.tamsu.itemList.list = [{ question: 'q', answer: 'a', marks1: 5, marks2: 7, status: 'C' }];
     await wrapper.get('[data-testid="home-button"]').trigger('click');
     await flush();
@@ -81,7 +81,7 @@ describe('LanguageScreen when built', () => {
 
 describe('choosing a language with a readable words file', () => {
   it.each<{ label: string; files: Record<string, string>; items: number }>([
-    { label: 'a words file', files: { [WORDS_FILE]: GOOD }, items: 2 },
+    { label: 'a words file', files: { [WORDS_PATH]: GOOD }, items: 2 },
     { label: 'no words file', files: {}, items: 0 },
   ])('English with $label opens the welcome screen', async ({ files, items }) => {
     const { h, wrapper } = open({ files, store: { storedLangId: '0' } });
@@ -93,7 +93,7 @@ describe('choosing a language with a readable words file', () => {
   });
 
   it('Hindi while English is stored: stores "1" and refills the dictionary in Hindi', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     const dictionary = await h.tamsu.ui.getDictionary();
     expect(dictionary.btnOk).toBe('OK');
     await choose(wrapper, '1');
@@ -105,19 +105,19 @@ describe('choosing a language with a readable words file', () => {
 
   it('Hindi on a words file without a heading line backs it up and uses the Hindi names', async () => {
     const { h, wrapper } = open({
-      files: { [WORDS_FILE]: 'namaste=hello\ndhanyavaad=thank you' },
+      files: { [WORDS_PATH]: 'namaste=hello\ndhanyavaad=thank you' },
       store: { storedLangId: '1' },
     });
     await choose(wrapper, '1');
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
     expect(h.platform.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(
+    expect(h.platform.fileText(WORDS_PATH)).toBe(
       'Bhasha 01/Bhasha 02\nnamaste=hello=100=100=FUT\ndhanyavaad=thank you=100=100=FUT',
     );
   });
 
   it('two quick taps open the welcome screen once', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     const button = wrapper.get('[data-testid="language-0"]');
     await Promise.all([button.trigger('click'), button.trigger('click')]);
     await flush(10);
@@ -126,16 +126,16 @@ describe('choosing a language with a readable words file', () => {
 
   it('on a build without device files, a language choice reads nothing and leads nowhere', async () => {
     target.deviceFiles = false;
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: FAULTY }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: FAULTY }, store: { storedLangId: '0' } });
     await choose(wrapper, '1');
-    expect(h.platform.calls.filter((call) => call.includes(WORDS_FILE))).toEqual([]);
+    expect(h.platform.calls.filter((call) => call.includes(WORDS_PATH))).toEqual([]);
     expect(h.tamsu.navigator.history).toEqual([]);
     expect(dialogOf(wrapper).open).toBe(false);
     expect(storedId(h)).toBe('0');
   });
 
   it('a load that never settles changes nothing; tapping again starts another load', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     const readDevice = vi
       .spyOn(h.tamsu.readFile, 'readDevice')
       .mockReturnValueOnce(new Promise(() => {}));
@@ -156,7 +156,7 @@ describe('choosing a language on a page without access to the files', () => {
     ['a read refused for access', () => new WriteFailedError('access', 'no access token')],
     ['a page whose access is gone', () => new NoAccessError('access ended with the run')],
   ])('%s: the open-the-address dialog in the tapped language, no file error', async (_, fault) => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     h.platform.files.readText = () => Promise.reject(fault());
     await choose(wrapper, '1');
     expect(h.dialogs.noAccess.value?.btnOk).toBe('Theek hai');
@@ -164,20 +164,20 @@ describe('choosing a language on a page without access to the files', () => {
     expect(dialogOf(wrapper).open).toBe(false);
     expect(wrapper.find('[data-testid="help-toggle"]').exists()).toBe(false);
     expect(h.tamsu.navigator.history).toEqual([]);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(GOOD);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(GOOD);
   });
 });
 
 describe('choosing a language with a faulty words file', () => {
   it('Hindi while "0" is stored: Hindi dialog, "1" stored, toggle opens the Hindi short page', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: FAULTY }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: FAULTY }, store: { storedLangId: '0' } });
     await choose(wrapper, '1');
 
     expect(storedId(h)).toBe('1');
     expect(h.tamsu.navigator.history).toEqual([]);
     expect(h.tamsu.itemList.list).toEqual([]);
     expect(h.tamsu.settings.language).toBe('');
-    expect(h.platform.fileText(WORDS_FILE)).toBe(FAULTY);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(FAULTY);
 
     const dialog = dialogOf(wrapper);
     expect(dialog.open).toBe(true);
@@ -212,7 +212,7 @@ describe('choosing a language with a faulty words file', () => {
   });
 
   it('the stored language again does not empty the dictionary; the same dialog opens again', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: FAULTY }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: FAULTY }, store: { storedLangId: '0' } });
     const dictionary = await h.tamsu.ui.getDictionary();
     const resetDictionary = vi.spyOn(h.tamsu.ui, 'resetDictionary');
     for (let round = 0; round < 2; round++) {
@@ -230,7 +230,7 @@ describe('choosing a language with a faulty words file', () => {
 
   it('shows a faulty line as text, never as markup', async () => {
     const { wrapper } = open({
-      files: { [WORDS_FILE]: 'English/Spanish\n<img src=x onerror=alert(1)>' },
+      files: { [WORDS_PATH]: 'English/Spanish\n<img src=x onerror=alert(1)>' },
       store: { storedLangId: '0' },
     });
     await choose(wrapper, '0');
@@ -244,7 +244,7 @@ describe('choosing a language with a faulty words file', () => {
   it('cuts a very long faulty line in the dialog, keeping its number', async () => {
     const long = 'x'.repeat(5000);
     const { wrapper } = open({
-      files: { [WORDS_FILE]: 'English/Spanish\n' + long },
+      files: { [WORDS_PATH]: 'English/Spanish\n' + long },
       store: { storedLangId: '0' },
     });
     await choose(wrapper, '0');
@@ -254,18 +254,18 @@ describe('choosing a language with a faulty words file', () => {
 
   it('reports a failed backup the same way, leaving the file and the list alone', async () => {
     const { h, wrapper } = open({
-      files: { [WORDS_FILE]: 'hello=hola' },
+      files: { [WORDS_PATH]: 'hello=hola' },
       store: { storedLangId: '0' },
     });
     h.platform.faults.copyFails = true;
     await choose(wrapper, '0');
     expect(wrapper.get('[data-testid="error-line"]').text()).toBe('backup failed');
     expect(h.tamsu.itemList.list).toEqual([]);
-    expect(h.platform.fileText(WORDS_FILE)).toBe('hello=hola');
+    expect(h.platform.fileText(WORDS_PATH)).toBe('hello=hola');
   });
 
   it('cannot be dismissed by Escape or a tap beside it', async () => {
-    const { wrapper } = open({ files: { [WORDS_FILE]: FAULTY }, store: { storedLangId: '0' } });
+    const { wrapper } = open({ files: { [WORDS_PATH]: FAULTY }, store: { storedLangId: '0' } });
     await choose(wrapper, '0');
     const dialog = wrapper.get('dialog');
     await dialog.trigger('cancel');
@@ -274,7 +274,7 @@ describe('choosing a language with a faulty words file', () => {
   });
 
   it('keeps the help toggle open across failures and follows the language tapped last', async () => {
-    const { wrapper } = open({ files: { [WORDS_FILE]: FAULTY }, store: { storedLangId: '0' } });
+    const { wrapper } = open({ files: { [WORDS_PATH]: FAULTY }, store: { storedLangId: '0' } });
     await choose(wrapper, '0');
     await wrapper.get('[data-testid="error-ok"]').trigger('click');
     await wrapper.get('[data-testid="help-toggle"]').trigger('click');
@@ -290,7 +290,7 @@ describe('choosing a language with a faulty words file', () => {
 
 describe('a language tap whose load a later load of the words file takes the place of', () => {
   it('ends with the later load: no error shown, the list set once, the tap leads on', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: GOOD }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: GOOD }, store: { storedLangId: '0' } });
     // The tap's read waits until the side menu's refresh (its list still empty) has begun a load.
     const read = h.platform.files.readText.bind(h.platform.files);
     let release!: () => void;
@@ -320,7 +320,7 @@ describe('a language tap while a failed write has left changes unsaved', () => {
 
   /** The side menu's refresh whose write fails, as it leads to this screen. */
   async function refreshNotSaved() {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: LEARNT }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: LEARNT }, store: { storedLangId: '0' } });
     await choose(wrapper, '0');
     h.tamsu.navigator.history.length = 0;
     h.platform.faults.writeFails = 'no-space';
@@ -340,7 +340,7 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     expect(document.activeElement).toBe(wrapper.get('[data-testid="load-unsaved"]').element);
     expect(h.tamsu.navigator.history).toEqual([]);
     expect(statuses(h)).toEqual(['F', 'F']);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(LEARNT);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(LEARNT);
   });
 
   it('once the changes are saved, the section goes and the next tap loads what was saved', async () => {
@@ -351,7 +351,7 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(false);
     await choose(wrapper, '0');
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(REFRESHED);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(REFRESHED);
     expect(statuses(h)).toEqual(['F', 'F']);
   });
 
@@ -361,7 +361,7 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     await flush(10);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
     expect(statuses(h)).toEqual(['O', 'C']);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(LEARNT);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(LEARNT);
     // The notice of the changes put away goes; the next tap loads at once.
     expect([h.tamsu.saveState.unsaved, h.tamsu.saveState.failure]).toEqual([false, null]);
     await choose(wrapper, '0');
@@ -369,7 +369,7 @@ describe('a language tap while a failed write has left changes unsaved', () => {
   });
 
   it('a tap while the refresh’s write is still under way waits for it, and is held when it fails', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_FILE]: LEARNT }, store: { storedLangId: '0' } });
+    const { h, wrapper } = open({ files: { [WORDS_PATH]: LEARNT }, store: { storedLangId: '0' } });
     await choose(wrapper, '0');
     h.tamsu.navigator.history.length = 0;
     h.platform.faults.writeFails = 'no-space';

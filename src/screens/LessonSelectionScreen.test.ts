@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import LessonSelectionScreen from './LessonSelectionScreen.vue';
 import QuestionCountScreen from './QuestionCountScreen.vue';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -71,7 +71,7 @@ describe('LessonSelectionScreen', () => {
     expect(h.tamsu.navigator.history).toEqual(['questionCount']);
     expect(h.tamsu.settings.lessonPath).toBe('Chemistry.txt');
     expect(h.tamsu.summary.list[0]).toMatchObject({ status: 'F', count: 111 });
-    const lines = h.platform.fileText(WORDS_FILE)!.split('\n');
+    const lines = h.platform.fileText(WORDS_PATH)!.split('\n');
     expect(lines[0]).toBe('Element/Symbol');
     expect(lines).toHaveLength(112);
     expect(lines.slice(1).every((line) => line.endsWith('=100=100=FUT'))).toBe(true);
@@ -88,12 +88,12 @@ describe('LessonSelectionScreen', () => {
     await flush(10);
     await h.tamsu.fileUpdater.settled();
     expect(h.tamsu.navigator.history).toEqual(['questionCount']);
-    expect(h.platform.fileText(WORDS_FILE)).toBeUndefined();
+    expect(h.platform.fileText(WORDS_PATH)).toBeUndefined();
     expect(h.tamsu.saveState).toMatchObject({ status: 'not-saved', failure: 'storage-refused' });
     // Access given, the retry writes the lesson whole.
     await expect(h.platform.storageAccess!.request()).resolves.toBe(true);
     await expect(h.tamsu.fileUpdater.saveAll()).resolves.toBe(true);
-    expect(h.platform.fileText(WORDS_FILE)!.split('\n')).toHaveLength(112);
+    expect(h.platform.fileText(WORDS_PATH)!.split('\n')).toHaveLength(112);
     expect(h.tamsu.saveState).toMatchObject({ status: 'saved', failure: null });
   });
 
@@ -120,7 +120,7 @@ describe('LessonSelectionScreen', () => {
     await flush();
     expect(busy(wrapper)).toBe('false');
     expect(h.tamsu.navigator.history).toEqual([]);
-    expect(h.platform.fileText(WORDS_FILE)).toBeUndefined();
+    expect(h.platform.fileText(WORDS_PATH)).toBeUndefined();
 
     await lessonButton(wrapper, 'Chemistry').trigger('click');
     expect(read).toHaveBeenCalledTimes(2);

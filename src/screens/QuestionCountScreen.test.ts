@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import QuestionCountScreen from './QuestionCountScreen.vue';
 import { flush, makeHarness, mountWith } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -33,7 +33,7 @@ const ONLY_CURRENT = lesson(...Array.from({ length: 4 }, (_, i) => line('c' + i,
 
 async function open(words: string | undefined) {
   const h = makeHarness({
-    files: words === undefined ? {} : { [WORDS_FILE]: words },
+    files: words === undefined ? {} : { [WORDS_PATH]: words },
     store: { storedLangId: '0' },
   });
   h.tamsu.settings.appTitle = 'Tamsu';

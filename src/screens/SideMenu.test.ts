@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import SideMenu from './SideMenu.vue';
 import { flush, makeHarness, mountWith } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 
 const WORDS = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT';
 
@@ -14,7 +14,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(storedLangId = '0', files: Record<string, string> = { [WORDS_FILE]: WORDS }) {
+async function open(storedLangId = '0', files: Record<string, string> = { [WORDS_PATH]: WORDS }) {
   const h = makeHarness({ store: { storedLangId }, files });
   const labels = await h.tamsu.ui.getDictionary();
   const wrapper = mountWith(SideMenu, h, { props: { labels, titleId: 'menu-title' } });

@@ -5,7 +5,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import SideMenu from './SideMenu.vue';
 import { flush, makeHarness, mountWith } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { ADDED_TEXTS } from '../shell/addedTexts';
 
 const MENU_ACTION_FAILED = ADDED_TEXTS.menuActionFailed;
@@ -29,7 +29,7 @@ describe('the side menu without the code of its actions', () => {
     // Punjabi has no such text: the English one.
     ['Punjabi', '2', MENU_ACTION_FAILED],
   ])('says in %s that nothing was done, and does nothing', async (_, storedLangId, said) => {
-    const h = makeHarness({ store: { storedLangId }, files: { [WORDS_FILE]: WORDS } });
+    const h = makeHarness({ store: { storedLangId }, files: { [WORDS_PATH]: WORDS } });
     const labels = await h.tamsu.ui.getDictionary();
     mounted.push(mountWith(SideMenu, h, { props: { labels } }));
     await flush();

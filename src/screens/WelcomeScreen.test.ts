@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import LanguageScreen from './LanguageScreen.vue';
 import WelcomeScreen from './WelcomeScreen.vue';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 
 let mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -91,7 +91,7 @@ describe('WelcomeScreen continue', () => {
 
   it('a new learning cycle is due: builds the summary and opens the count screen', async () => {
     const { h, wrapper } = await arrive({
-      files: { [WORDS_FILE]: 'A/B\na=1=100=100=FUT\nb=2=3=4=CUR\nc=3=1=1=OLD' },
+      files: { [WORDS_PATH]: 'A/B\na=1=100=100=FUT\nb=2=3=4=CUR\nc=3=1=1=OLD' },
     });
     await continueButton(wrapper).trigger('click');
     await flush();
@@ -102,7 +102,7 @@ describe('WelcomeScreen continue', () => {
   it('an unfinished test opens the test directly, once, however often it is tapped', async () => {
     const { h, wrapper } = await arrive({
       files: {
-        [WORDS_FILE]: 'A/B\na=1=100=100=FUT\nb=2=12=3=CUR\nc=3=30=9=CUR\nd=4=1=1=OLD',
+        [WORDS_PATH]: 'A/B\na=1=100=100=FUT\nb=2=12=3=CUR\nc=3=30=9=CUR\nd=4=1=1=OLD',
       },
     });
     const button = continueButton(wrapper);
@@ -115,7 +115,7 @@ describe('WelcomeScreen continue', () => {
   });
 
   it('a test to continue without current items keeps the learner here, the button working', async () => {
-    const { h, wrapper } = await arrive({ files: { [WORDS_FILE]: 'A/B\na=1=100=100=FUT' } });
+    const { h, wrapper } = await arrive({ files: { [WORDS_PATH]: 'A/B\na=1=100=100=FUT' } });
     h.tamsu.settings.testNew = false;
     const route = vi.spyOn(h.tamsu.learningRouter, 'route');
     await continueButton(wrapper).trigger('click');
@@ -132,18 +132,18 @@ describe('WelcomeScreen continue', () => {
 
 describe('WelcomeScreen home button', () => {
   it('saves the words file and returns to the language screen', async () => {
-    const { h, wrapper } = await arrive({ files: { [WORDS_FILE]: 'A/B\na=1=5=5=CUR' } });
+    const { h, wrapper } = await arrive({ files: { [WORDS_PATH]: 'A/B\na=1=5=5=CUR' } });
     const before = h.platform.calls.length;
     await wrapper.get('[data-testid="home-button"]').trigger('click');
     await flush();
     expect(h.tamsu.navigator.history).toEqual(['app.home']);
     expect(h.tamsu.itemList.list).toEqual([]);
     expect(h.platform.calls.slice(before)).toContain('write Tamsu/words.txt');
-    expect(h.platform.fileText(WORDS_FILE)).toBe('A/B\na=1=5=5=CUR');
+    expect(h.platform.fileText(WORDS_PATH)).toBe('A/B\na=1=5=5=CUR');
   });
 
   it('a failed save shows the failure and keeps the learner here', async () => {
-    const { h, wrapper } = await arrive({ files: { [WORDS_FILE]: 'A/B\na=1=5=5=CUR' } });
+    const { h, wrapper } = await arrive({ files: { [WORDS_PATH]: 'A/B\na=1=5=5=CUR' } });
     h.platform.faults.notWritable = true;
     await wrapper.get('[data-testid="home-button"]').trigger('click');
     await flush();
@@ -169,7 +169,7 @@ describe('WelcomeScreen progress picture', () => {
     { id: '0' as const, head: 'Where the lesson stands', old: 'Learnt' },
     { id: '1' as const, head: 'Paath kahan tak pahuncha', old: 'Seekh liye' },
   ])('shows learnt, current and future counts with the bar ($id)', async ({ id, head, old }) => {
-    const { wrapper } = await arrive({ files: { [WORDS_FILE]: words } }, id);
+    const { wrapper } = await arrive({ files: { [WORDS_PATH]: words } }, id);
     const progress = wrapper.get('[data-testid="progress"]');
     expect(progress.get('.progress__head').text()).toBe(head);
     const counts = ['old', 'current', 'future'].map((group) =>

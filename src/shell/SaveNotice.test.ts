@@ -8,7 +8,7 @@ import App from './App.vue';
 import SaveNotice from './SaveNotice.vue';
 import { createAppRouter } from './routes';
 import { SAVE_TEXTS } from './saveTexts';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 import { parseUiText } from './ui';
 import { provideTamsu } from './useTamsu';
@@ -32,7 +32,7 @@ async function noticeFor(langId = '0', options: Parameters<typeof makeHarness>[0
   const h = makeHarness({
     ...options,
     store: { storedLangId: langId },
-    files: { [WORDS_FILE]: START },
+    files: { [WORDS_PATH]: START },
   });
   await h.tamsu.readFile.readDevice(langId);
   wrapper = mountWith(SaveNotice, h);
@@ -130,14 +130,14 @@ describe('the save notice', () => {
     await flush();
     await answer(h, 1, 11);
     expect(notice().exists()).toBe(true);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(START);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(START);
     h.platform.faults.writeFails = undefined;
     await button('Retry').trigger('click');
     await h.tamsu.fileUpdater.settled();
     await flush();
     expect(notice().exists()).toBe(false);
     expect(closingAsks()).toBe(false);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(
+    expect(h.platform.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
   });
@@ -155,13 +155,13 @@ describe('the save notice', () => {
     h.platform.faults.holdWrites = false;
     await h.platform.releaseWrites();
     await h.tamsu.fileUpdater.settled();
-    expect(h.platform.fileText(WORDS_FILE)).toContain('huis=house=33=100=CUR');
+    expect(h.platform.fileText(WORDS_PATH)).toContain('huis=house=33=100=CUR');
     expect(closingAsks()).toBe(false);
   });
 
   it('names the backup that keeps an outside edit until OK', async () => {
     const h = await noticeFor();
-    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    h.platform.editOutside(WORDS_PATH, START + '\nfiets=bike');
     await answer(h, 0, 33);
     expect(wrapper!.get('[data-testid="save-kept"]').text()).toContain(
       'words.txt was changed outside Tamsu; that version is kept as words260107090509.txt',
@@ -175,13 +175,13 @@ describe('the save notice', () => {
     const h = await noticeFor();
     h.tamsu.settings.appTitle = 'Tamsu';
     const edited = START + '\nfiets=bike\r\n';
-    h.platform.editOutside(WORDS_FILE, edited);
+    h.platform.editOutside(WORDS_PATH, edited);
     await answer(h, 0, 33);
-    const answers = h.platform.fileText(WORDS_FILE);
+    const answers = h.platform.fileText(WORDS_PATH);
     h.platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
     await button('Use the edited version').trigger('click');
     await flush();
-    expect(h.platform.fileText(WORDS_FILE)).toBe(edited);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(edited);
     expect(h.platform.fileText('Tamsu/words260107090509.txt')).toBe(edited);
     expect(h.platform.fileText('Tamsu/words260107090600.txt')).toBe(answers);
     expect(wrapper!.get('[data-testid="save-restored"]').text()).toContain(
@@ -198,25 +198,25 @@ describe('the save notice', () => {
     const h = await noticeFor();
     // An editor that saves in Latin-1.
     h.platform.editOutside(
-      WORDS_FILE,
+      WORDS_PATH,
       Uint8Array.from(
         [...(START + '\ncaf'), 0xe9].map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c)),
       ),
     );
     await answer(h, 0, 33);
-    const answers = h.platform.fileText(WORDS_FILE);
+    const answers = h.platform.fileText(WORDS_PATH);
     await button('Use the edited version').trigger('click');
     await flush();
     expect(wrapper!.get('[data-testid="save-edited-unread"]').text()).toBe(
       'words260107090509.txt could not be read, so it was not put back, and nothing was changed. It may have been moved or renamed, or it is not UTF-8 text: open it with a text editor to compare.',
     );
-    expect(h.platform.fileText(WORDS_FILE)).toBe(answers);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(answers);
     expect(h.tamsu.itemList.list).toHaveLength(2);
   });
 
   it('"Use the edited version" refused for another window’s turn says that, not that the file was unread', async () => {
     const h = await noticeFor('0', { turn: true });
-    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    h.platform.editOutside(WORDS_PATH, START + '\nfiets=bike');
     await answer(h, 0, 33);
     h.platform.otherWindow!.take();
     await button('Use the edited version').trigger('click');
@@ -228,14 +228,14 @@ describe('the save notice', () => {
 
   it('"Use the edited version" changes nothing when the edit cannot be written back', async () => {
     const h = await noticeFor();
-    h.platform.editOutside(WORDS_FILE, START + '\nfiets=bike');
+    h.platform.editOutside(WORDS_PATH, START + '\nfiets=bike');
     await answer(h, 0, 33);
-    const answers = h.platform.fileText(WORDS_FILE);
+    const answers = h.platform.fileText(WORDS_PATH);
     h.platform.faults.writeFails = 'no-space';
     h.platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
     await button('Use the edited version').trigger('click');
     await flush();
-    expect(h.platform.fileText(WORDS_FILE)).toBe(answers);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(answers);
     expect(h.tamsu.itemList.list).toHaveLength(2);
     expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveNoSpace);
   });
@@ -244,7 +244,7 @@ describe('the save notice', () => {
     const h = makeHarness({
       turn: true,
       store: { storedLangId: '0' },
-      files: { [WORDS_FILE]: START },
+      files: { [WORDS_PATH]: START },
     });
     h.platform.otherWindow!.take();
     await h.tamsu.readFile.readDevice('0');
@@ -252,12 +252,12 @@ describe('the save notice', () => {
     await flush();
     expect(wrapper.get('[role="alert"]').text()).toContain('Tamsu is open in another window');
     await answer(h, 0, 33);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(START);
+    expect(h.platform.fileText(WORDS_PATH)).toBe(START);
     await button('Use it here').trigger('click');
     await h.tamsu.fileUpdater.settled();
     await flush();
     expect(notice().exists()).toBe(false);
-    expect(h.platform.fileText(WORDS_FILE)).toBe(
+    expect(h.platform.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=100=100=CUR',
     );
   });
@@ -265,7 +265,7 @@ describe('the save notice', () => {
 
 describe('in the app frame', () => {
   it('stays atop every screen until a write succeeds', async () => {
-    const h = makeHarness({ store: { storedLangId: '0' }, files: { [WORDS_FILE]: START } });
+    const h = makeHarness({ store: { storedLangId: '0' }, files: { [WORDS_PATH]: START } });
     h.tamsu.settings.appTitle = 'Tamsu';
     await h.tamsu.readFile.readDevice('0');
     const router = createAppRouter(h.tamsu);

@@ -5,7 +5,7 @@ import LanguageScreen from '../screens/LanguageScreen.vue';
 import type { StorageAccess } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { createStorageGate } from './storageGate';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { flush, makeHarness, mountWith, type Harness } from '../../testkit/harness';
 
 // The flow as the learner meets it on the phone: the language tapped, then the dialogs of the
@@ -25,7 +25,7 @@ afterEach(() => {
 
 function phone(options: MemoryPlatformOptions) {
   const h = makeHarness({
-    files: { [WORDS_FILE]: GOOD },
+    files: { [WORDS_PATH]: GOOD },
     store: { storedLangId: '0' },
     ...options,
   });
@@ -54,7 +54,7 @@ const shown = (wrapper: VueWrapper) => {
     buttons: dialog.findAll('button').map((b) => b.text()),
   };
 };
-const readWords = (h: Harness) => h.platform.calls.filter((c) => c === `read ${WORDS_FILE}`);
+const readWords = (h: Harness) => h.platform.calls.filter((c) => c === `read ${WORDS_PATH}`);
 const asked = (h: Harness) => h.platform.calls.filter((c) => c === 'storageAccess.request');
 
 describe('the storage access dialog at the language choice', () => {
@@ -120,7 +120,7 @@ describe('the storage access dialog at the language choice', () => {
     await tap(wrapper, 'access-without');
     expect(shown(wrapper).open).toBe(false);
     expect(h.tamsu.navigator.history).toEqual(['welcome']);
-    await expect(h.platform.files.writeText(WORDS_FILE, 'x')).rejects.toMatchObject({
+    await expect(h.platform.files.writeText(WORDS_PATH, 'x')).rejects.toMatchObject({
       reason: 'storage-refused',
     });
     // Never silent: the next start says it again.
@@ -220,7 +220,7 @@ describe('the storage access dialog at the language choice', () => {
   ])(
     'a words file the start put back is told (language %s) before the welcome screen',
     async (id, heading, ok) => {
-      const { h, wrapper } = phone({ storageAccess: { granted: true }, restored: [WORDS_FILE] });
+      const { h, wrapper } = phone({ storageAccess: { granted: true }, restored: [WORDS_PATH] });
       await tap(wrapper, `language-${id}`);
       expect(shown(wrapper)).toMatchObject({ open: true, heading, buttons: [ok] });
       expect(h.tamsu.navigator.history).toEqual([]);

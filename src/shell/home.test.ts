@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
-import { WORDS_FILE, type Tamsu } from '../core/services';
+import { WORDS_PATH, type Tamsu } from '../core/services';
 import { createStores } from '../core/stores';
 import { answer } from '../../testkit/storage';
 
 const FILE = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';
 
 function setUp(options: MemoryPlatformOptions = {}) {
-  const platform = createMemoryPlatform({ files: { [WORDS_FILE]: FILE }, ...options });
+  const platform = createMemoryPlatform({ files: { [WORDS_PATH]: FILE }, ...options });
   return { platform, t: createTamsu(platform) };
 }
 
@@ -48,7 +48,7 @@ describe('reset of home', () => {
     const { t, platform } = setUp();
     midTest(t);
     await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
-    expect(platform.fileText(WORDS_FILE)).toBe(
+    expect(platform.fileText(WORDS_PATH)).toBe(
       'English/Spanish\nhello=hola=2=5=CUR\nbye=adiós=100=100=FUT',
     );
     const want = defaults();
@@ -90,7 +90,7 @@ describe('reset of home', () => {
     const { t, platform } = setUp(options);
     t.settings.appTitle = 'Tamsu';
     await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
-    expect(platform.fileText(WORDS_FILE)).toBe(after);
+    expect(platform.fileText(WORDS_PATH)).toBe(after);
     expect(platform.calls.filter((c) => c.startsWith('write'))).toEqual([]);
   });
 });
@@ -103,7 +103,7 @@ describe('init of newTest', () => {
     // Not before the write has landed.
     expect(t.settings.testNew).toBe(false);
     expect(await started).toBe(true);
-    expect(platform.fileText(WORDS_FILE)).toBe(
+    expect(platform.fileText(WORDS_PATH)).toBe(
       'English/Spanish\nhello=hola=2=5=CUR\nbye=adiós=100=100=FUT',
     );
     // The cycle's state is gone and the totals are zero.
@@ -135,14 +135,14 @@ describe('init of newTest', () => {
     await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual(['questionCount']);
-    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=2=5=CUR');
+    expect(platform.fileText(WORDS_PATH)).toContain('hello=hola=2=5=CUR');
     expect(t.itemList.list).toHaveLength(2);
   });
 
   it('a failed re-read goes to the debug console only and opens nothing', async () => {
     const { t, platform } = setUp();
     midTest(t);
-    platform.faults.unreadable.add(WORDS_FILE);
+    platform.faults.unreadable.add(WORDS_PATH);
     await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.navigator.history).toEqual([]);
@@ -162,7 +162,7 @@ describe('init of newTest', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(snapshot(t)).toEqual(defaults());
     expect(t.navigator.history).toEqual([]);
-    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+    expect(platform.fileText(WORDS_PATH)).toBe(FILE);
   });
 
   it('home before the next cycle’s write has landed: the cycle is not started after it', async () => {
@@ -184,12 +184,12 @@ describe('init of newTest', () => {
   it('after a failed re-read, home and Retry leave the words file as it is', async () => {
     const { t, platform } = setUp();
     await t.readFile.readDevice('0');
-    platform.faults.unreadable.add(WORDS_FILE);
+    platform.faults.unreadable.add(WORDS_PATH);
     await t.newTest.init();
     await new Promise((r) => setTimeout(r, 0));
     expect(await t.fileUpdater.saveAll()).toBe(true);
     await t.home.reset();
-    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+    expect(platform.fileText(WORDS_PATH)).toBe(FILE);
   });
 });
 
@@ -233,7 +233,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     expect(t.saveState.failure).toBe('no-space');
     platform.faults.writeFails = undefined;
     await expect(t.home.reset()).resolves.toBe('reset successful - safe to go home');
-    expect(platform.fileText(WORDS_FILE)).toContain('bye=adiós=22=100=FUT');
+    expect(platform.fileText(WORDS_PATH)).toContain('bye=adiós=22=100=FUT');
   });
 
   it('the next cycle writes them before the re-read, then goes on', async () => {
@@ -241,7 +241,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     platform.faults.writeFails = undefined;
     t.newTest.init();
     await flush();
-    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+    expect(platform.fileText(WORDS_PATH)).toContain('hello=hola=33=5=CUR');
     expect(t.saveState.status).toBe('saved');
     expect(t.navigator.history).toEqual(['questionCount']);
     expect(t.itemList.list.marks1At(0)).toBe(33);
@@ -255,7 +255,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     await t.fileUpdater.settled();
     expect(t.saveState.failure).toBe('folder-missing');
     expect(await t.newTest.init()).toBe(true);
-    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+    expect(platform.fileText(WORDS_PATH)).toContain('hello=hola=33=5=CUR');
   });
 
   it('told that they are not saved, the learner may go on without them: the file is read as it is', async () => {
@@ -265,7 +265,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     await flush();
     expect(t.navigator.history).toEqual(['questionCount']);
     expect(t.itemList.list.marks1At(0)).toBe(3);
-    expect(platform.fileText(WORDS_FILE)).toBe(FILE);
+    expect(platform.fileText(WORDS_PATH)).toBe(FILE);
   });
 
   it('an editor’s older copy saved over the answers before the next cycle is kept and named', async () => {
@@ -274,12 +274,12 @@ describe('answers a failed write left unsaved, when the state would be cleared',
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     // The editor still had the file open from before the test, and saves it now.
-    platform.editOutside(WORDS_FILE, FILE);
+    platform.editOutside(WORDS_PATH, FILE);
     expect(await t.newTest.init()).toBe(true);
     await flush();
     expect(t.saveState.keptAs).not.toBeNull();
     expect(platform.fileText(`Tamsu/${t.saveState.keptAs}`)).toBe(FILE);
-    expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+    expect(platform.fileText(WORDS_PATH)).toContain('hello=hola=33=5=CUR');
     expect(t.itemList.list.marks1At(0)).toBe(33);
   });
 
@@ -301,7 +301,7 @@ describe('answers a failed write left unsaved, when the state would be cleared',
       expect(t.saveState.status).toBe('not-saved');
       platform.faults.writeFails = undefined;
       await save(t);
-      expect(platform.fileText(WORDS_FILE)).toContain('hello=hola=33=5=CUR');
+      expect(platform.fileText(WORDS_PATH)).toContain('hello=hola=33=5=CUR');
       t.newTest.init();
       await flush();
       expect(t.navigator.history).toEqual(['questionCount']);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
 import { createDialogs } from './dialogs';
-import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
+import { NO_WORDS_FILE, WORDS_PATH } from '../core/services';
 import { dialogTexts, fileActions, listRefresh, type ActionType } from './sideMenuActions';
 
 const NORMAL = 'English/Spanish\nhello=hola=3=5=CUR\nbye=adiós=100=100=FUT\ncat=gato=7=2=OLD';
@@ -13,7 +13,7 @@ const HAND_TYPED = 'English/Spanish\nhello=hola\nbye=adiós';
 const BACKUP = 'words260107090509.txt';
 
 function setUp(options: MemoryPlatformOptions = {}) {
-  const platform = createMemoryPlatform({ files: { [WORDS_FILE]: NORMAL }, ...options });
+  const platform = createMemoryPlatform({ files: { [WORDS_PATH]: NORMAL }, ...options });
   const t = createTamsu(platform);
   const dialogs = createDialogs();
   /** Runs the action as its dialog's OK button does, and waits for every write it started. */
@@ -69,7 +69,7 @@ describe('backup', () => {
   });
 
   it('never replaces a backup that already has the name of this second', async () => {
-    const { ok, folder } = setUp({ files: { [WORDS_FILE]: NORMAL, [`Tamsu/${BACKUP}`]: 'older' } });
+    const { ok, folder } = setUp({ files: { [WORDS_PATH]: NORMAL, [`Tamsu/${BACKUP}`]: 'older' } });
     await ok('backup');
     expect(folder()).toEqual({
       'words.txt': NORMAL,
@@ -118,7 +118,7 @@ describe('reset', () => {
     platform.setNow(new Date(2026, 0, 7, 9, 6, 0));
     await ok('reset');
     const added = 'French/English\nchat=cat=100=100=FUT';
-    platform.editOutside(WORDS_FILE, added);
+    platform.editOutside(WORDS_PATH, added);
     platform.setNow(new Date(2026, 0, 7, 9, 7, 0));
     await ok('refresh');
     // The refreshed list in memory is written, and the new file is kept and named.
@@ -128,7 +128,7 @@ describe('reset', () => {
   });
 
   it('never moves onto an existing backup, even one with the same text', async () => {
-    const { ok, folder } = setUp({ files: { [WORDS_FILE]: NORMAL, [`Tamsu/${BACKUP}`]: NORMAL } });
+    const { ok, folder } = setUp({ files: { [WORDS_PATH]: NORMAL, [`Tamsu/${BACKUP}`]: NORMAL } });
     await ok('reset');
     expect(folder()).toEqual({ [BACKUP]: NORMAL, 'words260107090509-1.txt': NORMAL });
   });
@@ -177,7 +177,7 @@ describe('refresh', () => {
   });
 
   it('of a hand-typed file a second later: two backups of the typed text, none lost', async () => {
-    const { t, platform, ok, folder } = setUp({ files: { [WORDS_FILE]: HAND_TYPED } });
+    const { t, platform, ok, folder } = setUp({ files: { [WORDS_PATH]: HAND_TYPED } });
     // The load's own backup comes a second after the menu's copy.
     const copy = platform.files.copy.bind(platform.files);
     platform.files.copy = async (from, to) => {
@@ -194,7 +194,7 @@ describe('refresh', () => {
   });
 
   it('of a hand-typed file within one second: the typed text is kept in a backup', async () => {
-    const { ok, folder } = setUp({ files: { [WORDS_FILE]: HAND_TYPED } });
+    const { ok, folder } = setUp({ files: { [WORDS_PATH]: HAND_TYPED } });
     await ok('refresh');
     const backups = Object.entries(folder()).filter(([name]) => name !== 'words.txt');
     expect(backups.length).toBeGreaterThanOrEqual(1);
@@ -216,7 +216,7 @@ describe('refresh', () => {
 
   it('with a faulty words file: the load fails, nothing is replaced or rewritten', async () => {
     const faulty = 'English/Spanish\nhello=hola=1=1=CUR\nno pair here';
-    const { t, platform, ok, folder } = setUp({ files: { [WORDS_FILE]: faulty } });
+    const { t, platform, ok, folder } = setUp({ files: { [WORDS_PATH]: faulty } });
     await ok('refresh');
     expect(folder()).toEqual({ 'words.txt': faulty, [BACKUP]: faulty });
     expect(t.itemList.list).toEqual([]);
@@ -234,7 +234,7 @@ describe('listRefresh', () => {
   });
 
   it('with a loaded list fails with the load failure text', async () => {
-    const { t } = setUp({ files: { [WORDS_FILE]: 'English/Spanish\nbad' } });
+    const { t } = setUp({ files: { [WORDS_PATH]: 'English/Spanish\nbad' } });
     await expect(listRefresh(t)).rejects.toThrow('Line 2 - bad');
   });
 });

@@ -3,7 +3,7 @@
 // can be asked again (or, on a phone without the settings page for it, is said as such); and a
 // words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { WORDS_FILE, type Dictionary, type Tamsu } from '../core/services';
+import { WORDS_PATH, type Dictionary, type Tamsu } from '../core/services';
 import type { LangId } from '../core/types';
 import { languageTexts } from './ui';
 
@@ -95,9 +95,9 @@ export function createStorageGate(t: Tamsu): StorageGate {
     if (paths.length === 0) return;
     // The words file's own path was put back; any other path is a backup that keeps a whole
     // save found beside the file (the file itself may be torn).
-    putBack.value = paths.includes(WORDS_FILE);
+    putBack.value = paths.includes(WORDS_PATH);
     keptLeftovers.value = paths
-      .filter((path) => path !== WORDS_FILE)
+      .filter((path) => path !== WORDS_PATH)
       .map((path) => path.slice(path.lastIndexOf('/') + 1));
     texts.value = await textsOf(t, langId);
     step.value = 'restored';

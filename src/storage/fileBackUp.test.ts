@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { moveToBackup } from './fileBackUp';
 import { useEditedFile } from '../shell/home';
 import { answer } from '../../testkit/storage';
@@ -10,7 +10,7 @@ const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';
 const STAMP = 'words260107090509.txt'; // the memory platform's clock: 2026-01-07 09:05:09
 
 function setup(options: MemoryPlatformOptions = {}) {
-  const p = createMemoryPlatform({ files: { [WORDS_FILE]: WORDS }, ...options });
+  const p = createMemoryPlatform({ files: { [WORDS_PATH]: WORDS }, ...options });
   const t = createTamsu(p);
   return { p, t };
 }
@@ -35,7 +35,7 @@ describe('do: copy the words file to a backup', () => {
     await expect(t.fileBackUp.do()).resolves.toBe('backup successful');
     expect(backups(p)).toEqual([STAMP]);
     expect(p.fileText(`Tamsu/${STAMP}`)).toBe(WORDS);
-    expect(p.fileText(WORDS_FILE)).toBe(WORDS);
+    expect(p.fileText(WORDS_PATH)).toBe(WORDS);
   });
 
   it.each([
@@ -63,7 +63,7 @@ describe('do: copy the words file to a backup', () => {
     const { p, t } = setup();
     const texts = [WORDS, 'A/B\nq=a=1=1=FUT', 'A/B\nq=a=2=2=FUT'];
     for (const text of texts) {
-      await p.files.writeText(WORDS_FILE, text);
+      await p.files.writeText(WORDS_PATH, text);
       await t.fileBackUp.do();
     }
     const names = [STAMP, 'words260107090509-1.txt', 'words260107090509-2.txt'];
@@ -73,7 +73,7 @@ describe('do: copy the words file to a backup', () => {
 
   it('treats a backup it cannot read as a different text', async () => {
     const { p, t } = setup({
-      files: { [WORDS_FILE]: WORDS, [`Tamsu/${STAMP}`]: new Uint8Array([0xe9]) },
+      files: { [WORDS_PATH]: WORDS, [`Tamsu/${STAMP}`]: new Uint8Array([0xe9]) },
     });
     await t.fileBackUp.do();
     expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(WORDS);
@@ -81,12 +81,12 @@ describe('do: copy the words file to a backup', () => {
 
   it('the refresh: a menu backup, then a load that backs up again within the second, both succeed', async () => {
     const handTyped = 'Dutch/English\nhuis=house\n';
-    const { p, t } = setup({ files: { [WORDS_FILE]: handTyped } });
+    const { p, t } = setup({ files: { [WORDS_PATH]: handTyped } });
     await t.fileBackUp.do();
     await expect(t.readFile.readDevice()).resolves.toHaveLength(1);
     expect(backups(p)).toEqual([STAMP]);
     expect(p.fileText(`Tamsu/${STAMP}`)).toBe(handTyped);
-    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=100=100=FUT');
+    expect(p.fileText(WORDS_PATH)).toBe('Dutch/English\nhuis=house=100=100=FUT');
   });
 
   it('copies the text of the write started before it', async () => {
@@ -134,11 +134,11 @@ const EDITED = 'Dutch/English\nhuis=house=100=100=CUR\nfiets=bike=100=100=FUT';
 
 describe('"Use the edited version" in the second of the learner’s own backup', () => {
   it('never writes into a backup it did not make', async () => {
-    const { p, t } = setup({ files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ files: { [WORDS_PATH]: START } });
     await t.readFile.readDevice('0');
     answer(t, 0, 33);
     await t.fileUpdater.settled();
-    p.editOutside(WORDS_FILE, EDITED);
+    p.editOutside(WORDS_PATH, EDITED);
     answer(t, 0, 20);
     await t.fileUpdater.settled();
     expect(t.saveState.keptAs).toBe('words260107090509.txt');
@@ -159,7 +159,7 @@ describe('"Use the edited version" in the second of the learner’s own backup',
     await p.releaseWrites();
     await putting;
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(EDITED);
+    expect(p.fileText(WORDS_PATH)).toBe(EDITED);
     // The learner's own backup must still hold what it held.
     expect(p.fileText(mine)).toBe(snapshot);
   });

@@ -2,13 +2,13 @@
 // replaced: when the name of this second is taken, a backup holding the same text is that backup
 // already (a load that backs up right after the side menu did), and otherwise the copy goes to
 // the first free name "wordsYYMMDDhhmmss-1.txt", "-2", ... so no text is ever lost.
-import { FileExistsError, type DeviceFiles } from '../platform/contracts';
-import { WORDS_DIR, WORDS_FILE, type FileBackUp, type Tamsu } from '../core/services';
+import { FileExistsError, WORDS_NAME, type DeviceFiles } from '../platform/contracts';
+import { WORDS_FOLDER, WORDS_PATH, type FileBackUp, type Tamsu } from '../core/services';
 import { backupCandidate, stampedName } from '../platform/backupNames';
 import { fileQueue } from './fileQueue';
 
 /** "words" + YYMMDDhhmmss + ".txt" in local time, two digits each. */
-export const backupFileName = (now: Date): string => stampedName('words.txt', now);
+export const backupFileName = (now: Date): string => stampedName(WORDS_NAME, now);
 
 // Far more backups than one second can see; past it something is wrong, and the backup fails.
 const MAX_TRIES = 1000;
@@ -38,13 +38,13 @@ export async function copyToBackup(
   { anew = false } = {},
 ): Promise<string> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
-    const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
+    const target = `${WORDS_FOLDER}/${backupCandidate(name, tries)}`;
     try {
-      await files.copy(WORDS_FILE, target);
+      await files.copy(WORDS_PATH, target);
       return target;
     } catch (error) {
       if (!isFileExists(error)) throw error;
-      if (!anew && (await sameText(files, WORDS_FILE, target))) return target;
+      if (!anew && (await sameText(files, WORDS_PATH, target))) return target;
     }
   }
   throw new Error(`no free backup name for ${name}`);
@@ -52,9 +52,9 @@ export async function copyToBackup(
 
 async function moveToFreeName(files: DeviceFiles, name: string): Promise<string> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
-    const target = `${WORDS_DIR}/${backupCandidate(name, tries)}`;
+    const target = `${WORDS_FOLDER}/${backupCandidate(name, tries)}`;
     try {
-      await files.move(WORDS_FILE, target);
+      await files.move(WORDS_PATH, target);
       return target;
     } catch (error) {
       // The words file must be gone afterwards, so a same-text backup does not count here.
@@ -73,7 +73,7 @@ type BackupNeeds = Pick<Tamsu, 'platform' | 'fileBackUp'>;
 
 export function moveToBackup(t: BackupNeeds): Promise<string> {
   const files = t.platform.files;
-  return fileQueue(files).run(WORDS_FILE, async () => {
+  return fileQueue(files).run(WORDS_PATH, async () => {
     await files.ready();
     return moveToFreeName(files, t.fileBackUp.getBackupFileName());
   });
@@ -85,7 +85,7 @@ export function moveToBackup(t: BackupNeeds): Promise<string> {
  */
 export function copyToNewBackup(t: BackupNeeds): Promise<string> {
   const files = t.platform.files;
-  return fileQueue(files).run(WORDS_FILE, async () => {
+  return fileQueue(files).run(WORDS_PATH, async () => {
     await files.ready();
     return copyToBackup(files, t.fileBackUp.getBackupFileName());
   });

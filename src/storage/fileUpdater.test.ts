@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatformOptions } from '../platform/memory';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { createFileQueue } from './fileQueue';
 import { item, setup } from '../../testkit/storage';
 import { getAllC } from '../engine/learningRouter';
@@ -37,7 +37,7 @@ describe('writing the words file', () => {
     t.itemList.list.setState(0, 99, 40, 'C');
     t.itemList.changed(0);
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT',
     );
     expect(p.logText()).toEqual(['successfully updated words.txt file']);
@@ -57,17 +57,17 @@ describe('writing the words file', () => {
     const { p, t } = loaded();
     p.faults.holdWrites = true;
     await expect(t.fileUpdater.updateFile('X/Y')).resolves.toBe('updated');
-    expect(p.fileText(WORDS_FILE)).toBeUndefined();
+    expect(p.fileText(WORDS_PATH)).toBeUndefined();
     p.faults.holdWrites = false;
     await p.releaseWrites();
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe('X/Y');
+    expect(p.fileText(WORDS_PATH)).toBe('X/Y');
   });
 
   it('updateDirect resolves "updated" once the file is written', async () => {
     const { p, t } = loaded();
     await expect(t.fileUpdater.updateDirect()).resolves.toBe('updated');
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
   });
 
   it('updateDirect fails with "Err in update" when the folder is missing', async () => {
@@ -81,7 +81,7 @@ describe('writing the words file', () => {
     t.fileUpdater.createDirFile();
     await t.fileUpdater.settled();
     expect(p.dirs.has('Tamsu')).toBe(true);
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
     expect(p.logText()).toEqual(['successfully updated words.txt file']);
   });
 
@@ -97,10 +97,10 @@ describe('writing the words file', () => {
 
   it('createDirFile keeps a words file it replaces in a backup', async () => {
     const old = 'Dutch/English\n';
-    const { p, t } = loaded({ files: { [WORDS_FILE]: old } });
+    const { p, t } = loaded({ files: { [WORDS_PATH]: old } });
     t.fileUpdater.createDirFile();
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
     expect(p.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(old);
   });
@@ -117,9 +117,9 @@ describe('writing the words file', () => {
     });
 
     it('an existing words file is left as it is, and a missing folder is no failure', async () => {
-      const words = setup({ files: { [WORDS_FILE]: 'Dutch/English\nhuis=house=1=1=CUR' } });
+      const words = setup({ files: { [WORDS_PATH]: 'Dutch/English\nhuis=house=1=1=CUR' } });
       await words.t.fileUpdater.updateDirect();
-      expect(words.p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=1=1=CUR');
+      expect(words.p.fileText(WORDS_PATH)).toBe('Dutch/English\nhuis=house=1=1=CUR');
       await expect(setup({ noTamsuDir: true }).t.fileUpdater.updateDirect()).resolves.toBe(
         'updated',
       );
@@ -139,7 +139,7 @@ describe('writing the words file', () => {
       p.faults.holdWrites = false;
       await p.releaseWrites();
       await direct;
-      expect(p.fileText(WORDS_FILE)).toContain('huis=house');
+      expect(p.fileText(WORDS_PATH)).toContain('huis=house');
     });
   });
 });
@@ -168,7 +168,7 @@ describe('order of overlapping writes', () => {
     await t.fileUpdater.settled();
 
     expect(written).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=1000=40=CUR\nboom=tree=100=100=FUT',
     );
   });
@@ -186,7 +186,7 @@ describe('order of overlapping writes', () => {
     await p.releaseWrites();
     await direct;
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nhuis=house=12=40=CUR\nboom=tree=1=1=OLD');
+    expect(p.fileText(WORDS_PATH)).toBe('Dutch/English\nhuis=house=12=40=CUR\nboom=tree=1=1=OLD');
   });
 });
 
@@ -249,7 +249,7 @@ describe('an answer through a platform that takes changed lines', () => {
       { serial: 2, since: { serial: 1, set: [[1, 'huis=house=3=40=CUR']] } },
       { serial: 3, since: { serial: 2, set: [[1, 'huis=house=12=40=CUR']] } },
     ]);
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
   });
 
   it('sends every line after the item list was replaced or changed all over', async () => {

@@ -11,7 +11,7 @@ import {
   type WriteFailureReason,
   type WriteResult,
 } from '../platform/contracts';
-import { WORDS_DIR, WORDS_FILE, type FileUpdater, type Tamsu } from '../core/services';
+import { WORDS_FOLDER, WORDS_PATH, type FileUpdater, type Tamsu } from '../core/services';
 import { backupCandidate } from '../platform/backupNames';
 import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
@@ -59,8 +59,8 @@ async function writeKeeping(
     const options = { keepChangedAs: backupCandidate(name, tries) };
     try {
       if (typeof text !== 'string' && files.writeLines)
-        return await files.writeLines(WORDS_FILE, text, options);
-      return await files.writeText(WORDS_FILE, whole(text), options);
+        return await files.writeLines(WORDS_PATH, text, options);
+      return await files.writeText(WORDS_PATH, whole(text), options);
     } catch (error) {
       if (!isFileExists(error)) throw error;
     }
@@ -103,7 +103,7 @@ export function createFileUpdater(
   const makeFolder = async () => {
     await files().ready();
     try {
-      await files().makeDir(WORDS_DIR);
+      await files().makeDir(WORDS_FOLDER);
     } catch {
       // Not reported here; the write below fails if the folder is still missing.
     }
@@ -131,7 +131,7 @@ export function createFileUpdater(
   ): Promise<T> => {
     if (!begun) t.saveState.started();
     return queue()
-      .run(WORDS_FILE, work)
+      .run(WORDS_PATH, work)
       .then(
         (result) => {
           if (result === 'skipped') t.saveState.succeeded(undefined, false);
@@ -197,7 +197,7 @@ export function createFileUpdater(
       if (restoring) return restored.then(() => updater.updateDirect());
       // Nothing loaded: resolve once earlier writes are done, and leave the file as it is.
       const writing = nothingLoaded(t)
-        ? queue().run(WORDS_FILE, () => log(SKIPPED_LOG))
+        ? queue().run(WORDS_PATH, () => log(SKIPPED_LOG))
         : write(updater.getData());
       return writing.then(
         () => 'updated' as const,
@@ -266,9 +266,9 @@ export function createFileUpdater(
         try {
           // Read apart from the write: a kept file that cannot be read changes nothing and says
           // nothing about the answers, which are saved.
-          edited = await queue().run(WORDS_FILE, async () => {
+          edited = await queue().run(WORDS_PATH, async () => {
             await files().ready();
-            return files().readText(`${WORDS_DIR}/${name}`);
+            return files().readText(`${WORDS_FOLDER}/${name}`);
           });
         } catch (error) {
           log('kept words file not read:', error);
@@ -298,7 +298,7 @@ export function createFileUpdater(
             placed = true;
             return { keptAs: put.keptAs ?? saved.keptAs };
           });
-          return answers.slice(WORDS_DIR.length + 1);
+          return answers.slice(WORDS_FOLDER.length + 1);
         } catch (error) {
           log('edited words.txt not put back:', error);
           return null;
@@ -334,7 +334,7 @@ export function createFileUpdater(
       return updater.saveAll();
     },
 
-    settled: () => queue().settled(WORDS_FILE),
+    settled: () => queue().settled(WORDS_PATH),
 
     async saveUnsaved() {
       await updater.settled();

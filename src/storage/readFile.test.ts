@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { NO_WORDS_FILE, WORDS_FILE } from '../core/services';
+import { NO_WORDS_FILE, WORDS_PATH } from '../core/services';
 import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
@@ -14,7 +14,7 @@ const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../fixtures/${name}`, import.meta.url)));
 
 const withWords = (content: string | Uint8Array, options: MemoryPlatformOptions = {}) =>
-  setup({ ...options, files: { [WORDS_FILE]: content, ...options.files } });
+  setup({ ...options, files: { [WORDS_PATH]: content, ...options.files } });
 
 const NORMAL_ITEMS = [
   item('huis', 'house', 12, 40, 'C'),
@@ -104,7 +104,7 @@ describe('read: a built-in lesson from the package', () => {
     await expect(t.readFile.read()).resolves.toBe('success');
     expect(t.itemList.list).toEqual([item('Hydrogen', 'H'), item('Helium', '')]);
     expect(t.settings.lessonName).toBe('Element/Symbol');
-    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
     expect(p.calls.filter((c) => !c.startsWith('packaged'))).toEqual([]);
   });
 
@@ -153,7 +153,7 @@ describe('readDevice: the words file', () => {
       expect(t.itemList.list).toEqual(NORMAL_ITEMS);
       expect(t.settings.lessonName).toBe('Dutch/English');
       expect(p.fileNames()).toEqual(['words.txt']);
-      expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+      expect(p.calls).toEqual([`read ${WORDS_PATH}`]);
     },
   );
 
@@ -162,7 +162,7 @@ describe('readDevice: the words file', () => {
     await t.readFile.readDevice('0');
     t.fileUpdater.update();
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
   });
 
   it('backs up hand-typed pairs, then rewrites them in normal form', async () => {
@@ -174,7 +174,7 @@ describe('readDevice: the words file', () => {
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(
       new TextDecoder().decode(fixture('pairs.txt')),
     );
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=100=100=FUT\nboom=tree=100=100=FUT\nfiets=bicycle=100=100=FUT',
     );
   });
@@ -183,7 +183,7 @@ describe('readDevice: the words file', () => {
     const { p, t } = withWords(fixture('mixed-breaks.txt'));
     await t.readFile.readDevice('0');
     expect(backups(p)).toHaveLength(1);
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=12=40=CUR\nboom=tree\rwood=100=100=FUT\nfiets=bicycle=3=1=OLD',
     );
   });
@@ -191,11 +191,11 @@ describe('readDevice: the words file', () => {
   it('rewrites a normal file that ends with a line break once; loaded again it needs nothing', async () => {
     const { p, t } = withWords(`${NORMAL_TEXT}\n`);
     await t.readFile.readDevice('0');
-    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
     t.settings.reset();
     p.calls.length = 0;
     await t.readFile.readDevice();
-    expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+    expect(p.calls).toEqual([`read ${WORDS_PATH}`]);
     expect(backups(p)).toHaveLength(1);
   });
 
@@ -207,7 +207,7 @@ describe('readDevice: the words file', () => {
     async (langId, heading) => {
       const { p, t } = withWords('huis=house\nboom=tree=3=4=CUR');
       await t.readFile.readDevice(langId);
-      expect(p.fileText(WORDS_FILE)).toBe(`${heading}\nhuis=house=100=100=FUT\nboom=tree=3=4=CUR`);
+      expect(p.fileText(WORDS_PATH)).toBe(`${heading}\nhuis=house=100=100=FUT\nboom=tree=3=4=CUR`);
     },
   );
 
@@ -216,12 +216,12 @@ describe('readDevice: the words file', () => {
     ['latin1.txt', 'Line 3 - th\ufffd=tea=100=100=FUT'],
   ])('refuses %s with %j; no backup, file and list unchanged', async (name, message) => {
     const { p, t } = withWords(fixture(name));
-    const before = p.fileText(WORDS_FILE);
+    const before = p.fileText(WORDS_PATH);
     t.itemList.list = [item('kept', 'list')];
     await expect(t.readFile.readDevice('0')).rejects.toThrow(new RegExp(`^${message}$`));
     expect(t.itemList.list).toEqual([item('kept', 'list')]);
     expect(p.fileNames()).toEqual(['words.txt']);
-    expect(p.fileText(WORDS_FILE)).toBe(before);
+    expect(p.fileText(WORDS_PATH)).toBe(before);
   });
 
   it('completes with NO_WORDS_FILE for a missing file and changes nothing', async () => {
@@ -235,13 +235,13 @@ describe('readDevice: the words file', () => {
   it('fails for a words file that exists but cannot be read, and touches nothing', async () => {
     // Taken for missing, it would lead to the built-in lessons, whose choice overwrites it.
     const { p, t } = withWords(NORMAL_TEXT);
-    p.faults.unreadable.add(WORDS_FILE);
+    p.faults.unreadable.add(WORDS_PATH);
     await expect(t.readFile.readDevice('0')).rejects.toThrow(
       /^words\.txt file cannot be read: cannot read Tamsu\/words\.txt$/,
     );
     expect(t.itemList.list).toEqual([]);
     expect(p.fileNames()).toEqual(['words.txt']);
-    expect(p.fileText(WORDS_FILE)).toBe(NORMAL_TEXT);
+    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
   });
 
   it('fails with "backup failed" when the copy fails; list and file unchanged', async () => {
@@ -250,7 +250,7 @@ describe('readDevice: the words file', () => {
     await expect(t.readFile.readDevice('0')).rejects.toThrow(/^backup failed$/);
     expect(t.itemList.list).toEqual([]);
     expect(p.fileNames()).toEqual(['words.txt']);
-    expect(p.fileText(WORDS_FILE)).toBe(new TextDecoder().decode(fixture('pairs.txt')));
+    expect(p.fileText(WORDS_PATH)).toBe(new TextDecoder().decode(fixture('pairs.txt')));
   });
 
   it('keeps the list and only logs when the normalising rewrite fails', async () => {
@@ -267,14 +267,14 @@ describe('readDevice: the words file', () => {
     t.settings.needsBackup = true;
     await t.readFile.readDevice('0');
     expect(backups(p)).toHaveLength(1);
-    expect(p.calls).toContain(`write ${WORDS_FILE}`);
+    expect(p.calls).toContain(`write ${WORDS_PATH}`);
   });
 
   it('neither backs up nor writes a file of blank lines while no lesson names are set', async () => {
     const { p, t } = withWords('\n\n');
     await expect(t.readFile.readDevice('0')).resolves.toEqual([]);
     expect(p.fileNames()).toEqual(['words.txt']);
-    expect(p.fileText(WORDS_FILE)).toBe('\n\n');
+    expect(p.fileText(WORDS_PATH)).toBe('\n\n');
   });
 
   it('reads the text of a write started before it, even while that write is held', async () => {
@@ -306,7 +306,7 @@ describe('two loads of the words file at once', () => {
       pause: () => held,
     })).readDevice('0');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    p.editOutside(WORDS_FILE, edited);
+    p.editOutside(WORDS_PATH, edited);
     const second = await t.readFile.readDevice('0');
     go();
     expect(await first).toBe(second);
@@ -315,7 +315,7 @@ describe('two loads of the words file at once', () => {
     t.itemList.changed(0);
     t.fileUpdater.update();
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe('Dutch/English\nkat=cat=7=7=CUR\nhond=dog=100=100=FUT');
+    expect(p.fileText(WORDS_PATH)).toBe('Dutch/English\nkat=cat=7=7=CUR\nhond=dog=100=100=FUT');
   });
 });
 
@@ -369,7 +369,7 @@ describe('readDevice in slices', () => {
     await expect(loading).resolves.toEqual(await one.t.readFile.readDevice('0'));
     expect(slicer.pauses).toBeGreaterThanOrEqual(4);
     expect(t.settings.lessonName).toBe('Dutch/English');
-    expect(p.calls).toEqual([`read ${WORDS_FILE}`]);
+    expect(p.calls).toEqual([`read ${WORDS_PATH}`]);
   });
 
   it('refuses a faulty line in a late slice with the same text, and writes nothing', async () => {
@@ -383,7 +383,7 @@ describe('readDevice in slices', () => {
     expect(slicer.pauses).toBeGreaterThanOrEqual(4);
     expect(t.itemList.list).toEqual([item('kept', 'list')]);
     expect(p.fileNames()).toEqual(['words.txt']);
-    expect(p.fileText(WORDS_FILE)).toBe(text);
+    expect(p.fileText(WORDS_PATH)).toBe(text);
   });
 
   it('leaves the first answer after the load to build its own line only', async () => {
@@ -396,7 +396,7 @@ describe('readDevice in slices', () => {
     t.fileUpdater.update();
     await t.fileUpdater.settled();
     expect(reads()).toBe(0);
-    expect(p.fileText(WORDS_FILE)).toBe(text.replace('q3=a3=4=2=CUR', 'q3=a3=7=2=CUR'));
+    expect(p.fileText(WORDS_PATH)).toBe(text.replace('q3=a3=4=2=CUR', 'q3=a3=7=2=CUR'));
   });
 
   it('builds at the load the lines it reads in another form, so the first answer builds none', async () => {
@@ -413,7 +413,7 @@ describe('readDevice in slices', () => {
     t.fileUpdater.update();
     await t.fileUpdater.settled();
     expect(reads()).toBe(0);
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nq0=a0=1=2=FUT\nq1=a1=1=2=CUR\nq2=a2=1=2=CUR\nq3=a3=9=9=OLD',
     );
   });
@@ -424,7 +424,7 @@ describe('readDevice in slices', () => {
     const items = await createReadFile(t, () => stepper(1).slicer).readDevice('0');
     expect(backups(p)).toHaveLength(1);
     const written = lessonText('Dutch', 'English', items as ItemTable);
-    expect(p.fileText(WORDS_FILE)).toBe(written);
+    expect(p.fileText(WORDS_PATH)).toBe(written);
     const reads = countReads();
     expect(t.fileUpdater.getData()).toBe(written);
     expect(reads()).toBe(0);
@@ -433,7 +433,7 @@ describe('readDevice in slices', () => {
   it('writes the list of the latest load, and every line after many changed', async () => {
     const { p, t } = withWords(['Dutch/English', ...many(3)].join('\n'));
     await t.readFile.readDevice('0');
-    p.editOutside(WORDS_FILE, ['Dutch/English', ...many(2, 10)].join('\n'));
+    p.editOutside(WORDS_PATH, ['Dutch/English', ...many(2, 10)].join('\n'));
     await t.readFile.readDevice('0');
     const list = t.itemList.list;
     expect(t.fileUpdater.getData()).toBe(lessonText('Dutch', 'English', list));

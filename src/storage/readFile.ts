@@ -6,7 +6,7 @@ import { errorMessage } from '../platform/errorMessage';
 import {
   NO_WORDS_FILE,
   UNREADABLE_WORDS_FILE,
-  WORDS_FILE,
+  WORDS_PATH,
   type ReadFile,
   type Tamsu,
 } from '../core/services';
@@ -235,9 +235,9 @@ export function createReadFile(
     let text: string;
     try {
       // Queued behind the writes started before it, so it reads the newest text.
-      text = await fileQueue(files).run(WORDS_FILE, async () => {
+      text = await fileQueue(files).run(WORDS_PATH, async () => {
         await files.ready();
-        return files.readText(WORDS_FILE);
+        return files.readText(WORDS_PATH);
       });
     } catch (error) {
       // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.

@@ -5,14 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
 import { useEditedFile } from '../shell/home';
-import { WORDS_FILE } from '../core/services';
+import { WORDS_PATH } from '../core/services';
 import { answer, setup } from '../../testkit/storage';
 
 const START = 'Dutch/English\nhuis=house=100=100=CUR\nboom=tree=100=100=CUR';
 
 /** A Tamsu that has loaded START from its words file, as the language screen does. */
 async function loadedFromFile(options: MemoryPlatformOptions = {}) {
-  const made = setup({ ...options, files: { [WORDS_FILE]: START, ...options.files } });
+  const made = setup({ ...options, files: { [WORDS_PATH]: START, ...options.files } });
   await made.t.readFile.readDevice('0');
   return made;
 }
@@ -33,7 +33,7 @@ describe('a write that fails', () => {
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(t.saveState).toMatchObject({ status: 'not-saved', failure: reason });
-    expect(p.fileText(WORDS_FILE)).toBe(START);
+    expect(p.fileText(WORDS_PATH)).toBe(START);
   });
 
   it('stays reported through later failures, and the first success holds every answer since', async () => {
@@ -47,7 +47,7 @@ describe('a write that fails', () => {
     answer(t, 0, 10);
     await t.fileUpdater.settled();
     expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=10=100=CUR\nboom=tree=11=100=CUR',
     );
   });
@@ -63,7 +63,7 @@ describe('a write that fails', () => {
     p.faults.writeFails = undefined;
     await expect(t.fileUpdater.saveAll()).resolves.toBe(true);
     expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
   });
@@ -80,8 +80,8 @@ describe('a write that fails', () => {
 
   it('a words file replaced by a folder is reported as not a file', async () => {
     const { p, t } = await loadedFromFile();
-    p.editOutside(WORDS_FILE, '');
-    p.dirs.add(WORDS_FILE);
+    p.editOutside(WORDS_PATH, '');
+    p.dirs.add(WORDS_PATH);
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(t.saveState.failure).toBe('not-a-file');
@@ -93,12 +93,12 @@ describe('an outside edit', () => {
 
   it('is kept byte for byte under the backup name of that moment, and named', async () => {
     const { p, t } = await loadedFromFile();
-    p.editOutside(WORDS_FILE, EDITED);
+    p.editOutside(WORDS_PATH, EDITED);
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(p.fileNames()).toEqual(['words.txt', 'words260107090509.txt']);
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(EDITED);
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
     expect(t.saveState).toMatchObject({
       status: 'saved',
       keptAs: 'words260107090509.txt',
@@ -110,7 +110,7 @@ describe('an outside edit', () => {
 
   it('is kept even when two backups in one second made the second look at the file', async () => {
     const { p, t } = await loadedFromFile();
-    p.editOutside(WORDS_FILE, EDITED);
+    p.editOutside(WORDS_PATH, EDITED);
     // The second backup finds its name taken and compares the file with it: a look only.
     await t.fileBackUp.do();
     await t.fileBackUp.do();
@@ -118,27 +118,27 @@ describe('an outside edit', () => {
     await t.fileUpdater.settled();
     expect(t.saveState.keptAs).toBe('words260107090509-1.txt');
     expect(p.fileText('Tamsu/words260107090509-1.txt')).toBe(EDITED);
-    expect(p.fileText(WORDS_FILE)).toBe(t.fileUpdater.getData());
+    expect(p.fileText(WORDS_PATH)).toBe(t.fileUpdater.getData());
   });
 
   it('that appears where the load found no words file is kept before a write, and named', async () => {
     const { p, t } = setup();
     await expect(t.readFile.readDevice('0')).resolves.toBe('words.txt file does not exist');
     // The learner copies their words file in while the built-in lessons are offered.
-    p.editOutside(WORDS_FILE, EDITED);
+    p.editOutside(WORDS_PATH, EDITED);
     await expect(
-      p.files.writeText(WORDS_FILE, 'A/B\nx=y=100=100=FUT', { keepChangedAs: 'words1.txt' }),
+      p.files.writeText(WORDS_PATH, 'A/B\nx=y=100=100=FUT', { keepChangedAs: 'words1.txt' }),
     ).resolves.toEqual({ keptAs: 'words1.txt' });
     expect(p.fileText('Tamsu/words1.txt')).toBe(EDITED);
     // Once written by the app, the file is its own again: nothing more is kept.
     await expect(
-      p.files.writeText(WORDS_FILE, 'A/B\nx=y=5=5=CUR', { keepChangedAs: 'words2.txt' }),
+      p.files.writeText(WORDS_PATH, 'A/B\nx=y=5=5=CUR', { keepChangedAs: 'words2.txt' }),
     ).resolves.toEqual({});
   });
 
   it('never replaces a backup of the same name: the next free name keeps it', async () => {
     const { p, t } = await loadedFromFile({ files: { 'Tamsu/words260107090509.txt': 'A/B' } });
-    p.editOutside(WORDS_FILE, EDITED);
+    p.editOutside(WORDS_PATH, EDITED);
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe('A/B');
@@ -150,9 +150,9 @@ describe('an outside edit', () => {
     const { p, t } = await loadedFromFile();
     answer(t, 0, 33);
     await t.fileUpdater.settled();
-    const saved = p.fileText(WORDS_FILE);
+    const saved = p.fileText(WORDS_PATH);
     await expect(t.fileUpdater.useKept('words260107090509.txt', () => {})).resolves.toBeNull();
-    expect(p.fileText(WORDS_FILE)).toBe(saved);
+    expect(p.fileText(WORDS_PATH)).toBe(saved);
     expect(p.fileNames()).toEqual(['words.txt']);
     expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
   });
@@ -175,7 +175,7 @@ describe('"Use the edited version"', () => {
     const made = await loadedFromFile();
     answer(made.t, 0, 33);
     await made.t.fileUpdater.settled();
-    made.p.editOutside(WORDS_FILE, EDITED);
+    made.p.editOutside(WORDS_PATH, EDITED);
     answer(made.t, 0, 20);
     await made.t.fileUpdater.settled();
     expect(made.t.saveState.keptAs).toBe('words260107090509.txt');
@@ -202,7 +202,7 @@ describe('"Use the edited version"', () => {
       await expect(putting).resolves.toBe(true);
       await reset;
       await t.fileUpdater.settled();
-      expect(p.fileText(WORDS_FILE)).toBe(EDITED);
+      expect(p.fileText(WORDS_PATH)).toBe(EDITED);
       expect(p.fileText('Tamsu/words260107090600.txt')).toBe(
         'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
       );
@@ -240,9 +240,9 @@ describe('"Use the edited version"', () => {
       await expect(putting).resolves.toBe(finalText !== null);
       await t.fileUpdater.settled();
       const answered = 'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR';
-      if (finalText === null) expect(p.fileText(WORDS_FILE)).toBe(answered);
+      if (finalText === null) expect(p.fileText(WORDS_PATH)).toBe(answered);
       else {
-        expect(p.fileText(WORDS_FILE)).toBe(finalText);
+        expect(p.fileText(WORDS_PATH)).toBe(finalText);
         expect(p.fileText('Tamsu/words260107090600.txt')).toBe(answered);
       }
       expect(t.saveState).toMatchObject({ status: 'saved', unsaved: false, failure: null });
@@ -256,7 +256,7 @@ describe('"Use the edited version"', () => {
     answer(t, 1, 7);
     await expect(putting).resolves.toBe(false);
     await t.fileUpdater.settled();
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=20=100=CUR\nboom=tree=7=100=CUR',
     );
     expect(t.itemList.list).toHaveLength(2);
@@ -285,7 +285,7 @@ describe('the Tamsu folder removed', () => {
   it('Retry makes it again and writes every answer into it', async () => {
     const { p, t } = await loadedFromFile();
     p.dirs.delete('Tamsu');
-    p.editOutside(WORDS_FILE, '');
+    p.editOutside(WORDS_PATH, '');
     // The folder and its file gone: the memory platform keeps no file without its folder.
     p.dirs.delete('Tamsu');
     answer(t, 0, 33);
@@ -293,7 +293,7 @@ describe('the Tamsu folder removed', () => {
     expect(t.saveState.failure).toBe('folder-missing');
     await expect(t.fileUpdater.saveAll()).resolves.toBe(true);
     expect(p.dirs.has('Tamsu')).toBe(true);
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=100=100=CUR',
     );
     expect(t.saveState).toMatchObject({ status: 'saved', failure: null });
@@ -302,7 +302,7 @@ describe('the Tamsu folder removed', () => {
 
 describe('another window', () => {
   it('that holds the turn at the load: this window says so and sends no write', async () => {
-    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ turn: true, files: { [WORDS_PATH]: START } });
     p.otherWindow!.take();
     await t.readFile.readDevice('0');
     expect(t.saveState).toMatchObject({ otherWindow: true, status: 'not-saved' });
@@ -310,32 +310,32 @@ describe('another window', () => {
     answer(t, 1, 11);
     await t.fileUpdater.settled();
     expect(p.calls.filter((call) => call.startsWith('write'))).toEqual([]);
-    expect(p.fileText(WORDS_FILE)).toBe(START);
+    expect(p.fileText(WORDS_PATH)).toBe(START);
     await expect(t.home.reset()).rejects.toThrow('Err in update');
     // "Use it here": the turn is taken and every answer kept in memory is written.
     await expect(t.fileUpdater.useHere()).resolves.toBe(true);
     expect(p.otherWindow!.holds).toBe(false);
     expect(t.saveState).toMatchObject({ otherWindow: false, status: 'saved' });
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
   });
 
   it('that takes the turn later: this window stops writing until the learner takes it back', async () => {
-    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ turn: true, files: { [WORDS_PATH]: START } });
     await t.readFile.readDevice('0');
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(p.calls).toContain('claim');
     const theirs = 'Dutch/English\nhuis=house=1=1=CUR\nboom=tree=100=100=CUR';
     p.otherWindow!.take();
-    p.editOutside(WORDS_FILE, theirs);
+    p.editOutside(WORDS_PATH, theirs);
     expect(t.saveState.otherWindow).toBe(true);
     const writes = p.calls.filter((call) => call.startsWith('write')).length;
     answer(t, 1, 11);
     await t.fileUpdater.settled();
     expect(p.calls.filter((call) => call.startsWith('write'))).toHaveLength(writes);
-    expect(p.fileText(WORDS_FILE)).toBe(theirs);
+    expect(p.fileText(WORDS_PATH)).toBe(theirs);
     await t.fileUpdater.useHere();
     // The other window's text is kept and named; this window's whole state is written.
     expect(p.fileText('Tamsu/words260107090509.txt')).toBe(theirs);
@@ -343,25 +343,25 @@ describe('another window', () => {
       keptAs: 'words260107090509.txt',
       keptFromOtherWindow: true,
     });
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
   });
 
   it('refused at the load by a tab that died: once its lease is over, the next answer claims the turn and writes', async () => {
-    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ turn: true, files: { [WORDS_PATH]: START } });
     p.otherWindow!.take();
     await t.readFile.readDevice('0');
     answer(t, 0, 33);
     await t.fileUpdater.settled();
     expect(t.saveState.otherWindow).toBe(true);
-    expect(p.fileText(WORDS_FILE)).toBe(START);
+    expect(p.fileText(WORDS_PATH)).toBe(START);
     // The dead tab's lease runs out: nobody holds the turn.
     p.otherWindow!.close();
     answer(t, 1, 11);
     await t.fileUpdater.settled();
     expect(t.saveState).toMatchObject({ otherWindow: false, status: 'saved' });
-    expect(p.fileText(WORDS_FILE)).toBe(
+    expect(p.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=11=100=CUR',
     );
     // The ordinary claim, never a takeover.
@@ -369,7 +369,7 @@ describe('another window', () => {
   });
 
   it('that took the turn from this window: this one stays refused even once nobody holds it', async () => {
-    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ turn: true, files: { [WORDS_PATH]: START } });
     await t.readFile.readDevice('0');
     p.otherWindow!.take();
     p.otherWindow!.close();
@@ -382,7 +382,7 @@ describe('another window', () => {
   });
 
   it('a write refused by the platform for the other window stops further writes', async () => {
-    const { p, t } = setup({ turn: true, files: { [WORDS_FILE]: START } });
+    const { p, t } = setup({ turn: true, files: { [WORDS_PATH]: START } });
     await t.readFile.readDevice('0');
     // The turn went to the other window unheard (this window's lease ran out).
     p.otherWindow!.take(true);
@@ -393,6 +393,6 @@ describe('another window', () => {
     expect(t.saveState).toMatchObject({ otherWindow: true, status: 'not-saved' });
     // The first write was sent and refused; the second was not sent.
     expect(p.calls.filter((call) => call.startsWith('write'))).toHaveLength(1);
-    expect(p.fileText(WORDS_FILE)).toBe(START);
+    expect(p.fileText(WORDS_PATH)).toBe(START);
   });
 });
