@@ -5,7 +5,7 @@ const config: CapacitorConfig = {
   appName: 'Tamsu',
   webDir: 'dist',
   android: {
-    // The words file lives in shared storage so a text editor can open it too.
+    // The app loads nothing but its own files: no http:// content inside its https:// page.
     allowMixedContent: false,
     // The app targets Android 15, which draws it under the status and navigation bars. "auto"
     // has the WebView laid out between the bars on Android 15 and later (older versions are not

@@ -8,7 +8,7 @@
 // breaks, no blank line and no final line break. The tables are checked before anything is
 // written, so a slip in a table (an "=" in a word, a stray space, a wrong count) stops the run.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILT_IN_LESSONS } from '../src/storage/lessons';
 import { VOCABULARY } from './lesson-sources/vocabulary';
@@ -19,7 +19,7 @@ import { ELEMENTS, ELEMENT_WITH_EMPTY_ANSWER } from './lesson-sources/elements';
 
 type Pair = readonly [question: string, answer: string];
 
-interface LessonFile {
+export interface LessonFile {
   file: string;
   heading: string;
   count: number;
@@ -38,7 +38,7 @@ function french(text: string): string {
 
 const vocabulary = VOCABULARY.map(([en, es, fr, de]) => ({ en, es, fr: french(fr), de }));
 
-const LESSON_FILES: readonly LessonFile[] = [
+export const LESSON_FILES: readonly LessonFile[] = [
   {
     file: 'Hindi-English.txt',
     heading: 'Hindi/English',
@@ -125,7 +125,7 @@ const LESSON_FILES: readonly LessonFile[] = [
 ];
 
 /** The faults of one lesson's table, as readable lines; empty when the lesson is sound. */
-function lessonFaults(lesson: LessonFile): string[] {
+export function lessonFaults(lesson: LessonFile): string[] {
   const faults: string[] = [];
   if (lesson.pairs.length !== lesson.count) {
     faults.push(`${lesson.pairs.length} pairs, expected ${lesson.count}`);
@@ -151,13 +151,21 @@ function lessonFaults(lesson: LessonFile): string[] {
   return faults;
 }
 
-function lessonText(lesson: LessonFile): string {
+/** Where the app's package takes the lesson files from. */
+export const LESSONS_DIR = join(
+  fileURLToPath(new URL('.', import.meta.url)),
+  '..',
+  'public',
+  'lessons',
+);
+
+export function lessonText(lesson: LessonFile): string {
   return [lesson.heading, ...lesson.pairs.map(([q, a]) => `${q}=${a}`)].join('\n');
 }
 
 function main(): void {
   const check = process.argv.includes('--check');
-  const dir = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'public', 'lessons');
+  const dir = LESSONS_DIR;
   const problems: string[] = [];
 
   const listed = BUILT_IN_LESSONS.map((l) => l.filePath).join(' ');
@@ -189,4 +197,5 @@ function main(): void {
   if (stale === 0) console.log('all lesson files are up to date');
 }
 
-main();
+// Run as a script, not when a test imports the tables.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -19,7 +19,7 @@ export class HttpError extends Error {
 /** What an operation answers: bytes (200) or nothing (204), with its headers. */
 export type Reply = { bytes?: Buffer; headers?: Record<string, string> };
 
-export function sendError(res: ServerResponse, status: number, code: string, message: string) {
+function sendError(res: ServerResponse, status: number, code: string, message: string) {
   if (res.headersSent) {
     res.destroy();
     return;

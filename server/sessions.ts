@@ -27,19 +27,18 @@ export const SESSIONS = 256;
  * The proof that answers a call with `nonce` on `route`, from a server on `port`, keyed with the
  * token (or with the secret of the tab's session).
  */
-export const proofOf = (key: string, port: number, route: string, nonce: string) =>
+const proofOf = (key: string, port: number, route: string, nonce: string) =>
   createHmac('sha256', key)
     .update(proofMessage(String(port), route, nonce))
     .digest('hex');
 
 /** The key id of a token, as the page sends it on a hello. */
-export const keyIdOf = (token: string) =>
-  createHmac('sha256', token).update(keyIdMessage).digest('hex');
+const keyIdOf = (token: string) => createHmac('sha256', token).update(keyIdMessage).digest('hex');
 
 /** Routes a call may make without the token: they carry nothing of the learner's. */
 const OPEN_ROUTES: ReadonlySet<string> = new Set([ROUTES.hello, ROUTES.release]);
 
-export function tokenMatches(given: string | string[] | undefined, token: string): boolean {
+function tokenMatches(given: string | string[] | undefined, token: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(token, 'utf8');
@@ -47,7 +46,7 @@ export function tokenMatches(given: string | string[] | undefined, token: string
 }
 
 /** The tabs' sessions: id to secret, the oldest forgotten past `limit`. */
-export function createSessions(limit = SESSIONS) {
+function createSessions(limit = SESSIONS) {
   /** Oldest first. In memory only: they end with this run. */
   const sessions = new Map<string, string>();
   return {

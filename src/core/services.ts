@@ -141,9 +141,14 @@ export interface SaveState {
   dismissKept(part?: 'kept' | 'restored'): void;
 }
 
+export const BACKUP_DONE = 'backup successful';
+export const BACKUP_FAILED = 'backup failed';
+/** A write the caller waited for did not land (the save notice tells the learner why). */
+export const UPDATE_FAILED = 'Err in update';
+
 export interface FileBackUp {
-  /** Copies the words file to a new backup file; "backup successful" or fails "backup failed". */
-  do(): Promise<'backup successful'>;
+  /** Copies the words file to a new backup file; BACKUP_DONE, or fails with BACKUP_FAILED. */
+  do(): Promise<typeof BACKUP_DONE>;
   /** "words" + YYMMDDhhmmss + ".txt" from the clock at this moment. */
   getBackupFileName(): string;
 }
@@ -155,7 +160,7 @@ export interface Languages {
 }
 
 export interface Lessons {
-  readonly list: LessonEntry[];
+  readonly list: readonly LessonEntry[];
 }
 
 export type Dictionary = Record<string, string>;
@@ -204,8 +209,8 @@ export type RouteTarget =
   | 'test';
 
 export interface LearningRouter {
-  /** Unknown targets do nothing. */
-  route(target: RouteTarget | string, count?: number): void;
+  /** Unknown targets (none the types let through) do nothing. */
+  route(target: RouteTarget, count?: number): void;
 }
 
 export interface Average {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
 import type { Item, Status } from '../core/types';
+import type { RouteTarget } from '../core/services';
 
 const item = (status: Status, marks1: number, marks2: number, name: string): Item => ({
   question: name,
@@ -101,7 +102,7 @@ describe('a learning cycle', () => {
 });
 
 describe('falling through empty screens', () => {
-  const endOf = {
+  const endOf: Record<string, RouteTarget> = {
     knowWellPhrases: 'newPhrases',
     newPhrases: 'revisionPhrases',
     revisionPhrases: 'test',
@@ -126,7 +127,7 @@ describe('falling through empty screens', () => {
     t.learningRouter.route('knowWellPhrases', 1);
     // Each screen reports the end of its list once.
     while (t.navigator.current() !== 'test' && t.navigator.history.length <= 3) {
-      t.learningRouter.route(endOf[t.navigator.current() as keyof typeof endOf]);
+      t.learningRouter.route(endOf[t.navigator.current()]);
     }
     expect(t.navigator.history).toEqual(route);
   });
@@ -218,7 +219,7 @@ describe('starting a test directly', () => {
 });
 
 describe('targets that do nothing', () => {
-  it.each(['knowWellPhrases', 'newPhrases', 'revisionPhrases', 'after.noPhrases'])(
+  it.each<RouteTarget>(['knowWellPhrases', 'newPhrases', 'revisionPhrases', 'after.noPhrases'])(
     '%s without a summary',
     (target) => {
       const t = createTamsu(createMemoryPlatform());
@@ -232,7 +233,7 @@ describe('targets that do nothing', () => {
 
   it('an unknown target', () => {
     const { t } = setUp(lesson('FCOC'));
-    t.learningRouter.route('elsewhere', 2);
+    t.learningRouter.route('elsewhere' as RouteTarget, 2);
     expect(t.navigator.history).toEqual([]);
   });
 

@@ -22,7 +22,7 @@ function replacements(list: readonly Item[], status: (entry: Item) => Status): I
 }
 
 /** Well-known entries the learner keeps learning: fresh marks, their own status. */
-export function continueLearning(list: readonly Item[]): ItemReplacement[] {
+function continueLearning(list: readonly Item[]): ItemReplacement[] {
   return replacements(
     list.filter((entry) => entry.continue === true),
     (entry) => entry.status,
@@ -30,7 +30,7 @@ export function continueLearning(list: readonly Item[]): ItemReplacement[] {
 }
 
 /** Well-known entries the learner let go: fresh marks, retired in this cycle (N). */
-export function toOldies(list: readonly Item[]): ItemReplacement[] {
+function toOldies(list: readonly Item[]): ItemReplacement[] {
   return replacements(
     list.filter((entry) => entry.continue !== true),
     () => 'N',
@@ -38,7 +38,7 @@ export function toOldies(list: readonly Item[]): ItemReplacement[] {
 }
 
 /** New or revision entries that become current with fresh marks. */
-export function preTestList(list: readonly Item[]): ItemReplacement[] {
+function preTestList(list: readonly Item[]): ItemReplacement[] {
   return replacements(list, () => 'C');
 }
 

@@ -10,7 +10,7 @@ export const EMPTY_TEST_LIST = 'getRand: the test list is empty';
  * One walk over the entries in stored order: the slots (entry 1 direction 1, entry 1 direction 2,
  * entry 2 direction 1, ...) fill a running total until it reaches the threshold.
  */
-export function drawFrom(
+function drawFrom(
   test: readonly TestEntry[],
   marks1New: number,
   marks2New: number,

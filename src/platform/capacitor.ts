@@ -99,10 +99,7 @@ const joinPath = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
  * text is being written, renamed to the ".tmp" once it is whole. Only names of this shape are
  * ever swept, and only a ".tmp" is ever put back in place of a missing file.
  */
-export function tempNamesOf(
-  path: string,
-  random = randomTempPart(),
-): { part: string; whole: string } {
+function tempNamesOf(path: string, random = randomTempPart()): { part: string; whole: string } {
   const { dir, name } = splitPath(path);
   return {
     part: joinPath(dir, tempName(name, 'part', random)),
@@ -114,7 +111,7 @@ export function tempNamesOf(
  * The `tries`-th backup name for `name` at `now`, as the app names its backups: "words.txt" ->
  * "words261223101502.txt", then "-1", "-2", ...
  */
-export const leftoverBackupName = (name: string, now: Date, tries = 0): string =>
+const leftoverBackupName = (name: string, now: Date, tries = 0): string =>
   backupCandidate(stampedName(name, now), tries);
 
 // ---- What a file was when the app last read or wrote it ----

@@ -108,7 +108,7 @@ export function loadScreen(router: Router, name: RouteName, log: (...parts: unkn
 /**
  * Builds the router and binds the app's navigator to it. Each finished navigation counts as a
  * visit, also one to the route already shown (which the router itself reports as a duplicate), so
- * the screen views keyed by `useViewKey` are built anew on every visit.
+ * the screen views keyed by `viewKey` are built anew on every visit.
  */
 export function createAppRouter(tamsu: Tamsu): Router {
   const router = createRouter({ history: createMemoryHistory(), routes });

@@ -1,6 +1,6 @@
 // What the side menu's three actions do with the words file. The copy and the move run in the
 // words file's queue and never replace an existing backup (storage/fileBackUp.ts).
-import { copyToNewBackup, moveToBackup } from '../storage/fileBackUp';
+import { moveToBackup } from '../storage/fileBackUp';
 import type { Dialogs } from './dialogs';
 import { NO_WORDS_FILE, type Tamsu } from '../core/services';
 import { FRESH_MARK } from '../core/marks';
@@ -9,21 +9,8 @@ import type { ActionType } from './sideMenuTexts';
 
 export { dialogTexts, type ActionType, type FileActionTexts } from './sideMenuTexts';
 
-export const BACKUP_DONE = 'backup successful';
-export const BACKUP_FAILED = 'backup failed';
 export const LIST_REFRESH_DONE = 'listRefresh done';
 export const LIST_RELOADED = 'updated successfully';
-
-/** Copies the words file to a new backup file. */
-export async function backupAction(t: Tamsu): Promise<typeof BACKUP_DONE> {
-  try {
-    await copyToNewBackup(t);
-    return BACKUP_DONE;
-  } catch (error) {
-    t.platform.console.log('backup copy error:', error);
-    throw new Error(BACKUP_FAILED, { cause: error });
-  }
-}
 
 /**
  * Moves the words file aside, so the next language choice finds none and offers the built-in
@@ -69,7 +56,7 @@ export async function listRefresh(
 export async function refreshAction(t: Tamsu): Promise<void> {
   const log = (text: string) => t.platform.console.log(text);
   try {
-    await backupAction(t);
+    await t.fileBackUp.do();
   } catch (error) {
     log(errorMessage(error));
     t.navigator.go('app.home');
@@ -91,7 +78,7 @@ export async function fileActions(t: Tamsu, dialogs: Dialogs, action: ActionType
     case 'backup': {
       let outcome: string;
       try {
-        outcome = await backupAction(t);
+        outcome = await t.fileBackUp.do();
       } catch (error) {
         outcome = errorMessage(error);
       }

@@ -3,7 +3,7 @@ import { createTamsu } from '../shell/createTamsu';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { WORDS_PATH } from '../core/services';
 import { moveToBackup } from './fileBackUp';
-import { useEditedFile } from '../shell/home';
+import { useEditedFile } from '../shell/editedFile';
 import { answer } from '../../testkit/storage';
 
 const WORDS = 'Dutch/English\nhuis=house=12=40=CUR';

@@ -3,12 +3,19 @@
 // already (a load that backs up right after the side menu did), and otherwise the copy goes to
 // the first free name "wordsYYMMDDhhmmss-1.txt", "-2", ... so no text is ever lost.
 import { FileExistsError, WORDS_NAME, type DeviceFiles } from '../platform/contracts';
-import { WORDS_FOLDER, WORDS_PATH, type FileBackUp, type Tamsu } from '../core/services';
+import {
+  BACKUP_DONE,
+  BACKUP_FAILED,
+  WORDS_FOLDER,
+  WORDS_PATH,
+  type FileBackUp,
+  type Tamsu,
+} from '../core/services';
 import { backupCandidate, stampedName } from '../platform/backupNames';
 import { fileQueue } from './fileQueue';
 
 /** "words" + YYMMDDhhmmss + ".txt" in local time, two digits each. */
-export const backupFileName = (now: Date): string => stampedName(WORDS_NAME, now);
+const backupFileName = (now: Date): string => stampedName(WORDS_NAME, now);
 
 // Far more backups than one second can see; past it something is wrong, and the backup fails.
 const MAX_TRIES = 1000;
@@ -64,13 +71,13 @@ async function moveToFreeName(files: DeviceFiles, name: string): Promise<string>
   throw new Error(`no free backup name for ${name}`);
 }
 
+/** What the backup steps use: the files, and the backup name of the moment. */
+type BackupNeeds = Pick<Tamsu, 'platform' | 'fileBackUp'>;
+
 /**
  * Moves the words file to a new backup file (the side menu's reset), in the words file's queue.
  * Resolves with the path of the backup; rejects with the bridge's error (no words file, say).
  */
-/** What the backup steps use: the files, and the backup name of the moment. */
-type BackupNeeds = Pick<Tamsu, 'platform' | 'fileBackUp'>;
-
 export function moveToBackup(t: BackupNeeds): Promise<string> {
   const files = t.platform.files;
   return fileQueue(files).run(WORDS_PATH, async () => {
@@ -96,10 +103,10 @@ export function createFileBackUp(t: Pick<Tamsu, 'platform'>): FileBackUp {
     getBackupFileName: () => backupFileName(t.platform.clock.now()),
     do() {
       return copyToNewBackup({ platform: t.platform, fileBackUp }).then(
-        () => 'backup successful' as const,
+        () => BACKUP_DONE,
         (error: unknown) => {
           t.platform.console.log('backup copy error:', error);
-          throw new Error('backup failed');
+          throw new Error(BACKUP_FAILED, { cause: error });
         },
       );
     },

@@ -11,7 +11,13 @@ import {
   type WriteFailureReason,
   type WriteResult,
 } from '../platform/contracts';
-import { WORDS_FOLDER, WORDS_PATH, type FileUpdater, type Tamsu } from '../core/services';
+import {
+  UPDATE_FAILED,
+  WORDS_FOLDER,
+  WORDS_PATH,
+  type FileUpdater,
+  type Tamsu,
+} from '../core/services';
 import { backupCandidate } from '../platform/backupNames';
 import { copyToBackup, isFileExists } from './fileBackUp';
 import { fileQueue } from './fileQueue';
@@ -202,7 +208,7 @@ export function createFileUpdater(
       return writing.then(
         () => 'updated' as const,
         () => {
-          throw new Error('Err in update');
+          throw new Error(UPDATE_FAILED);
         },
       );
     },

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createTamsu } from '../shell/createTamsu';
 import { BUILT_IN_LESSONS, createLessons } from './lessons';
+import type { LessonEntry } from '../core/types';
 
 const lessonDir = new URL('../../public/lessons/', import.meta.url);
 
@@ -56,7 +57,7 @@ describe('built-in lesson list', () => {
     const { list } = createLessons();
     expect(list).toBe(createLessons().list);
     expect(list).toBe(BUILT_IN_LESSONS);
-    expect(() => list.push({ name: 'x', filePath: 'x.txt' })).toThrow(TypeError);
+    expect(() => (list as LessonEntry[]).push({ name: 'x', filePath: 'x.txt' })).toThrow(TypeError);
     expect(() => {
       list[0].name = 'changed';
     }).toThrow(TypeError);

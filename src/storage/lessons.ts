@@ -21,6 +21,5 @@ export const BUILT_IN_LESSONS: readonly LessonEntry[] = Object.freeze([
 
 /** The lesson list is one frozen constant: every caller sees the same entries, and none can edit them. */
 export function createLessons(): Lessons {
-  // The service shape types the list as mutable; the frozen array refuses writes at run time.
-  return { list: BUILT_IN_LESSONS as LessonEntry[] };
+  return { list: BUILT_IN_LESSONS };
 }

@@ -4,7 +4,9 @@
 import { FileMissingError, NotUtf8Error } from '../platform/contracts';
 import { errorMessage } from '../platform/errorMessage';
 import {
+  BACKUP_FAILED,
   NO_WORDS_FILE,
+  UPDATE_FAILED,
   UNREADABLE_WORDS_FILE,
   WORDS_PATH,
   type ReadFile,
@@ -277,14 +279,14 @@ export function createReadFile(
     try {
       await t.fileBackUp.do();
     } catch (error) {
-      throw new Error('backup failed', { cause: error });
+      throw new Error(BACKUP_FAILED, { cause: error });
     }
     superseded();
     installed();
     try {
       await t.fileUpdater.updateDirect();
     } catch {
-      log('Err in update');
+      log(UPDATE_FAILED);
       return never<ItemTable>();
     }
     return items;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WriteFailureReason } from '../platform/contracts';
 import type { MemoryPlatformOptions } from '../platform/memory';
-import { useEditedFile } from '../shell/home';
+import { useEditedFile } from '../shell/editedFile';
 import { WORDS_PATH } from '../core/services';
 import { answer, setup } from '../../testkit/storage';
 
