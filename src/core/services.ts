@@ -1,5 +1,7 @@
-// The shapes of the app's services. Types only: engine and storage code import from here without
-// pulling in the UI. Each service lives in a file named after it and is made by `createTamsu`.
+// The shapes of the app's services, and the texts their outcomes share: engine and storage code
+// import from here without pulling in the UI. `createTamsu` makes each service, from a file named
+// after it, but for the learning router's helpers `average`, `activeList` and `n2o`, which are
+// made beside it in engine/learningRouter.ts.
 import type { ItemTable } from './itemTable';
 import type { Platform, WriteFailureReason } from '../platform/contracts';
 import type { Stores } from './stores';
