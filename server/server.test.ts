@@ -25,6 +25,10 @@ import {
   type LinesText,
 } from '../src/platform/contracts';
 import { createBridgeClient } from '../src/platform/bridgeClient';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { createTamsu } from '../src/shell/createTamsu';
+import type { Tamsu } from '../src/core/services';
+import { answer } from '../testkit/storage';
 import { REMEMBERED_FILES } from './remembered';
 import {
   CONTENT_SECURITY_POLICY,
@@ -715,6 +719,44 @@ describe('line deltas', () => {
     expect(other.status).toBe(409);
     expect(JSON.parse(other.body)).toMatchObject({ error: 'other-writer' });
     expect(await disk(path)).toBe('a=b');
+  });
+});
+
+describe('the app over the bridge', () => {
+  const path = 'Tamsu/words.txt';
+  /** The app on the desktop's device files, every write recorded. */
+  const app = () => {
+    const { client, writes } = recordingClient();
+    const t = createTamsu({ ...createMemoryPlatform(), files: client });
+    return { t, writes };
+  };
+  const NORMAL = 'English/Hindi\nwater=पानी=100=100=CUR\nfire=आग=100=100=CUR\nsun=सूरज=100=100=FUT';
+  const PAIRS = 'English/Hindi\nwater=पानी\nfire=आग\nsun=सूरज';
+
+  it.each([
+    ['the home reset', (t: Tamsu) => t.home.reset()],
+    ['a Retry (the next cycle writes so too)', (t: Tamsu) => t.fileUpdater.saveAll()],
+  ])('%s after answers sends the lines changed, not the whole file again', async (_, save) => {
+    await writeFile(inRoot(path), NORMAL);
+    const { t, writes } = app();
+    await t.readFile.readDevice('1');
+    answer(t, 0, 25);
+    await t.fileUpdater.settled();
+    await save(t);
+    expect(writes).toEqual([delta(), delta()].map((sent) => expect.objectContaining(sent)));
+    // The whole file, rewritten from the server's copy with the answer in it.
+    expect(await disk(path)).toBe(NORMAL.replace('पानी=100', 'पानी=25'));
+  });
+
+  it('after the rewrite of a hand-typed file, the first answer is a line delta', async () => {
+    await writeFile(inRoot(path), PAIRS);
+    const { t, writes } = app();
+    await t.readFile.readDevice('1');
+    await t.fileUpdater.settled();
+    answer(t, 1, 40);
+    await t.fileUpdater.settled();
+    expect(writes).toEqual([whole(), delta()].map((sent) => expect.objectContaining(sent)));
+    expect((await disk(path)).split('\n')[2]).toBe('fire=आग=40=100=FUT');
   });
 });
 

@@ -88,6 +88,15 @@ export function createFileUpdater(
       t.itemList.takeChanges(),
     );
   const files = () => t.platform.files;
+  /**
+   * The text to write now. Where the platform sends changed lines only, a write carries just the
+   * lines changed since the last one (none, after answers already written), never the whole text
+   * built and sent again; elsewhere it is joined now, as the phone must write it whole anyway.
+   */
+  const current = (): string | LinesText => {
+    const text = take();
+    return files().writeLines ? text : whole(text);
+  };
   const queue = () => fileQueue(t.platform.files);
   const log = (...parts: unknown[]) => t.platform.console.log(...parts);
   const turn = createWriterTurn(t.platform.files, t.saveState);
@@ -192,10 +201,8 @@ export function createFileUpdater(
         log(SKIPPED_LOG);
         return;
       }
-      // Where the platform sends changed lines only, the answer's page work stays that of one
-      // line; elsewhere the text is joined now, as the phone must write it whole anyway.
-      const text = take();
-      void send(files().writeLines ? text : whole(text));
+      // The answer's page work stays that of one line where the platform sends lines.
+      void send(current());
     },
 
     updateDirect() {
@@ -204,7 +211,7 @@ export function createFileUpdater(
       // Nothing loaded: resolve once earlier writes are done, and leave the file as it is.
       const writing = nothingLoaded(t)
         ? queue().run(WORDS_PATH, () => log(SKIPPED_LOG))
-        : write(updater.getData());
+        : write(current());
       return writing.then(
         () => 'updated' as const,
         () => {
@@ -231,7 +238,7 @@ export function createFileUpdater(
         } catch (error) {
           if (!(error instanceof FileMissingError)) throw error;
         }
-        return writeNow(updater.getData());
+        return writeNow(current());
       }).then(
         (outcome) => log(outcome === 'skipped' ? SKIPPED_LOG : UPDATED_LOG),
         (error: unknown) => {
@@ -250,7 +257,7 @@ export function createFileUpdater(
       }
       try {
         // The notice for a missing folder asks for Retry: the retry makes the folder.
-        await write(updater.getData(), true);
+        await write(current(), true);
         log(UPDATED_LOG);
         return true;
       } catch (error) {
@@ -319,7 +326,7 @@ export function createFileUpdater(
           } else {
             // Not put back: the answers held back meanwhile are written now, and this write
             // ends their count with its own outcome.
-            const text = updater.getData();
+            const text = current();
             void logged(tracked(() => writeNow(text), true));
           }
         }
