@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { createTamsu } from './createTamsu';
 import type { RouteName } from '../core/services';
 import { registerBackButton, registerReadyWork } from './startup';
+import { answer } from '../../testkit/storage';
 
 function setUp(options: MemoryPlatformOptions = {}) {
   const platform = createMemoryPlatform(options);
@@ -17,14 +18,28 @@ describe('the hardware back button', () => {
     expect(platform.backHandlers.map((h) => h.priority)).toEqual([100]);
   });
 
-  it('closes the app on the language screen and logs the route name', () => {
+  it('closes the app on the language screen and logs the route name', async () => {
     const { t, platform } = setUp();
     registerBackButton(t);
     t.navigator.go('test');
     t.navigator.go('app.home');
     platform.pressBack();
-    expect(platform.exited).toBe(1);
+    await vi.waitFor(() => expect(platform.exited).toBe(1));
     expect(platform.logText()).toEqual(['app.home']);
+  });
+
+  it('closes the app only once the words file’s write under way has ended', async () => {
+    const { t, platform } = setUp({ files: { 'Tamsu/words.txt': 'a/b\nx=y=100=100=CUR' } });
+    registerBackButton(t);
+    await t.readFile.readDevice('1');
+    platform.faults.holdWrites = true;
+    answer(t, 0, 25);
+    platform.pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.exited).toBe(0);
+    platform.releaseWrites();
+    await vi.waitFor(() => expect(platform.exited).toBe(1));
+    expect(platform.fileText('Tamsu/words.txt')).toBe('a/b\nx=y=25=100=CUR');
   });
 
   it.each<RouteName>([

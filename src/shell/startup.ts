@@ -27,12 +27,14 @@ export function registerReadyWork(t: Tamsu): void {
 
 /**
  * The hardware back button never returns to an earlier screen: on the language screen it closes
- * the app (also while a dialog is open over it), everywhere else it does nothing.
+ * the app (also while a dialog is open over it), everywhere else it does nothing. It closes once
+ * the words file's writes started so far have ended: a write is made of several steps, and the
+ * app closed between them would leave the last answers unsaved with no one told.
  */
 export function registerBackButton(t: Tamsu): void {
   t.platform.device.onBackButton(BACK_BUTTON_PRIORITY, () => {
     const name = t.navigator.current();
     t.platform.console.log(name);
-    if (name === 'app.home') t.platform.device.exitApp();
+    if (name === 'app.home') void t.fileUpdater.settled().then(() => t.platform.device.exitApp());
   });
 }
