@@ -132,6 +132,37 @@ describe('the items of the test just passed', () => {
     expect(list.find('b').exists()).toBe(false);
   });
 
+  it('shows a large test a hundred items at a time, the rest on asking', async () => {
+    const harness = screenHarness();
+    harness.tamsu.subLists.test = Array.from({ length: 250 }, (_, i) => ({
+      question: `q${i}`,
+      answer: `a${i}`,
+      marks1: 1,
+      marks2: 1,
+      id: i,
+    }));
+    wrapper = mountWith(TestOverScreen, harness);
+    await flush();
+    const shown = () => wrapper!.findAll('[data-testid="passed-item"]');
+    const more = () => wrapper!.find('[data-testid="more-items"]');
+    expect(shown()).toHaveLength(100);
+    expect(more().text()).toBe('Show more (150 not shown)');
+    await more().trigger('click');
+    expect(shown()).toHaveLength(200);
+    expect(more().text()).toBe('Show more (50 not shown)');
+    (more().element as HTMLElement).focus();
+    await more().trigger('click');
+    await flush();
+    expect(
+      shown()
+        .map((li) => li.get('.test-over__question').text())
+        .slice(-2),
+    ).toEqual(['q248', 'q249']);
+    expect(more().exists()).toBe(false);
+    // The button went with the last page: the keyboard goes on at the first item it showed.
+    expect(document.activeElement).toBe(shown()[200].element);
+  });
+
   it('shows no list when there was no test', async () => {
     await mountScreen();
     expect(wrapper!.find('[data-testid="passed-items"]').exists()).toBe(false);
