@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { NO_WORDS_FILE, WORDS_PATH } from '../core/services';
@@ -316,6 +318,23 @@ describe('two loads of the words file at once', () => {
     t.fileUpdater.update();
     await t.fileUpdater.settled();
     expect(p.fileText(WORDS_PATH)).toBe('Dutch/English\nkat=cat=7=7=CUR\nhond=dog=100=100=FUT');
+  });
+});
+
+describe('a loaded list after the home reset', () => {
+  it('is let go: nothing of the load holds it once the state is cleared', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { t } = withWords('Dutch/English\nhuis=house=12=40=CUR\nboom=tree=100=100=FUT');
+    // The load's own frame ends here, so no local of the test holds the list.
+    const loaded = async () => new WeakRef((await t.readFile.readDevice('0')) as ItemTable);
+    const list = await loaded();
+    expect(list.deref()).toBe(t.itemList.list);
+    await t.home.reset();
+    // A WeakRef's target lives to the end of the task that made it, and a collection after.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(list.deref()).toBeUndefined();
   });
 });
 

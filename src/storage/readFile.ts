@@ -62,7 +62,26 @@ type DeviceLoad = Promise<ItemTable | typeof NO_WORDS_FILE>;
  * after the others, perhaps with an edit made in between, which an older list set after it would
  * be written over. A load it took the place of ends as it ends.
  */
-const latestLoads = new WeakMap<ItemListStore, DeviceLoad>();
+const latestLoads = new WeakMap<ItemListStore, Latest>();
+
+/**
+ * The load begun last, and once it has set its list, that list held weakly: the home reset lets
+ * a list go (at a million lines, 70 MB) while the page waits on the language screen.
+ */
+interface Latest {
+  load: DeviceLoad | undefined;
+  set?: WeakRef<ItemTable>;
+}
+
+/** What a load the latest took the place of ends with: the latest's outcome. */
+function outcomeOfLatest(latest: Latest | undefined, error: unknown): DeviceLoad {
+  if (latest?.set) {
+    const list = latest.set.deref();
+    // Gone: the state that list belonged to was cleared, and so was this load's reason to be.
+    return list ? Promise.resolve(list) : never<ItemTable>();
+  }
+  return latest?.load ?? Promise.reject(error);
+}
 
 /** Thrown in a load a later one took the place of. */
 class Replaced extends Error {}
@@ -208,13 +227,23 @@ export function createReadFile(
     readDevice(langId) {
       const items = t.itemList;
       // The load asks whether it is still the latest only once it has waited for something.
-      const load: DeviceLoad = loadDevice(langId, () => latestLoads.get(items) !== load).catch(
+      const load: DeviceLoad = loadDevice(langId, () => latestLoads.get(items) !== latest).catch(
         (error: unknown) => {
-          if (error instanceof Replaced) return latestLoads.get(items) ?? Promise.reject(error);
+          if (error instanceof Replaced) return outcomeOfLatest(latestLoads.get(items), error);
           throw error;
         },
       );
-      latestLoads.set(items, load);
+      const latest: Latest = { load };
+      latestLoads.set(items, latest);
+      load.then(
+        (result) => {
+          if (typeof result !== 'string') {
+            latest.set = new WeakRef(result);
+            latest.load = undefined;
+          }
+        },
+        () => {},
+      );
       return load;
     },
   };
