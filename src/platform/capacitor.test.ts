@@ -43,6 +43,15 @@ const fake = vi.hoisted(() => {
     effects: 0,
     killAt: Infinity,
     dead: false,
+    /** Run by each plugin call of `method` once it has done its work (an editor saving meanwhile). */
+    after: undefined as { method: string; then: () => void } | undefined,
+  };
+  /** Runs the hook of `method` once. */
+  const afterCall = (method: string) => {
+    const hook = state.after;
+    if (hook?.method !== method) return;
+    state.after = undefined;
+    hook.then();
   };
   const parent = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
   const missing = (method: string, path: string) =>
@@ -100,6 +109,7 @@ const fake = vi.hoisted(() => {
       // Written in two steps, so a kill can leave half a file.
       effect(() => put(opts.path, bytes.slice(0, bytes.length >> 1)));
       effect(() => put(opts.path, bytes));
+      afterCall('writeFile');
       return { uri: 'file:///' + opts.path };
     },
     async rename(opts: { from: string; to: string; directory?: string; toDirectory?: string }) {
@@ -127,6 +137,7 @@ const fake = vi.hoisted(() => {
         state.files.set(opts.to, file);
         state.files.delete(opts.from);
       });
+      if (opts.to === 'Tamsu/words.txt') afterCall('rename');
     },
     async copy(opts: { from: string; to: string; directory?: string }) {
       alive();
@@ -302,6 +313,7 @@ beforeEach(() => {
   state.effects = 0;
   state.killAt = Infinity;
   state.dead = false;
+  state.after = undefined;
 });
 
 describe('device files on Capacitor', () => {
@@ -1010,6 +1022,32 @@ describe('outside edits before a write', () => {
     );
     expect(textOf(BACKUP)).toBe('A/B\nthe learner=own file=3=5=CUR');
     expect(textOf(WORDS)).toBe('A/B\nbuilt-in=lesson=100=100=FUT');
+  });
+
+  it('an edit saved while the new text is written (a slow card) is kept, then replaced, and named', async () => {
+    put(WORDS, 'A/B\nx=y=1=1=CUR');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    state.after = { method: 'writeFile', then: () => editorSaves(WORDS, 'A/B\nedited=1=1=1=CUR') };
+    await expect(files.writeText(WORDS, 'A/B\nx=y=2=1=CUR', KEEP)).resolves.toEqual({
+      keptAs: KEEP.keepChangedAs,
+    });
+    expect(textOf(BACKUP)).toBe('A/B\nedited=1=1=1=CUR');
+    expect(textOf(WORDS)).toBe('A/B\nx=y=2=1=CUR');
+    expect(names()).toEqual([WORDS, BACKUP]);
+  });
+
+  it('a same-size edit saved just after the write lands is kept by the next write', async () => {
+    put(WORDS, 'A/B\nx=y=1=1=CUR');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    // A sync app puts back its copy the moment the app's text is in place.
+    state.after = { method: 'rename', then: () => editorSaves(WORDS, 'A/B\nx=y=3=1=CUR') };
+    await files.writeText(WORDS, 'A/B\nx=y=2=1=CUR', KEEP);
+    await expect(files.writeText(WORDS, 'A/B\nx=y=4=1=CUR', KEEP)).resolves.toEqual({
+      keptAs: KEEP.keepChangedAs,
+    });
+    expect(textOf(BACKUP)).toBe('A/B\nx=y=3=1=CUR');
   });
 
   it('a missing file has nothing to keep', async () => {

@@ -185,6 +185,9 @@ async function renameOver(from: string, to: string): Promise<void> {
   }
 }
 
+/** Writes begun again because the file changed under them, before one gives up. */
+const WRITE_ATTEMPTS = 3;
+
 /** The plugin's errors carry the system's error code in their message ("ENOSPC (No space…)"). */
 function reasonInMessage(error: unknown): WriteFailureReason {
   const text = `${(error as { code?: string } | null)?.code ?? ''} ${errorMessage(error)}`;
@@ -320,41 +323,71 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     return false;
   }
 
-  /** Keeps the version on disk when it is not the one last read or written here. */
-  async function keepOutsideEdit(path: string, name: string): Promise<string | undefined> {
+  /**
+   * Keeps the version on disk when it is not the one last read or written here. Resolves with
+   * the backup's name, if one was made, and what was at `path` when it looked (`unseen`: it did
+   * not look, as the app has never read or written the file).
+   */
+  async function keepOutsideEdit(
+    path: string,
+    name: string,
+  ): Promise<{ kept?: string; seen: FileInfo | undefined | 'unseen' }> {
     const last = known.get(path);
-    if (!last) return undefined;
+    if (!last) return { seen: 'unseen' };
     const info = await statOf(path);
-    if (info?.type !== 'file') return undefined;
+    if (info?.type !== 'file') return { seen: info };
     const stamp = last === 'missing' ? undefined : last;
     if (stamp) {
       const sameStamp = info.size === stamp.size && info.mtime === stamp.mtime;
-      if (sameStamp && !suspect.has(path)) return undefined;
+      if (sameStamp && !suspect.has(path)) return { seen: info };
     }
     const bytes = await readBytes(path);
     if (stamp && (await digest(bytes)) === stamp.hash) {
       await remember(path, bytes, info);
-      return undefined;
+      return { seen: info };
     }
     await backup(path, joinPath(splitPath(path).dir, name));
     // Kept: a retry of this write after a failure must not keep the same version again.
     await remember(path, bytes, info);
-    return name;
+    return { kept: name, seen: info };
   }
 
-  async function replace(path: string, text: string): Promise<void> {
+  /**
+   * Writes `text` to a temporary file, then renames it over `path`, unless `stillAsChecked`, asked
+   * just before the rename, says the file there changed meanwhile: then nothing is replaced and
+   * this resolves undefined. Resolves with the new file's stamp, taken before the rename (which
+   * keeps it), so an edit saved right after the rename is never taken for this text.
+   */
+  async function replace(
+    path: string,
+    text: string,
+    stillAsChecked: () => Promise<boolean> = async () => true,
+  ): Promise<FileInfo | undefined> {
     const { part, whole } = tempNamesOf(path);
     let named = false;
     try {
       await Filesystem.writeFile({ path: part, data: text, directory, encoding: Encoding.UTF8 });
       await Filesystem.rename({ from: part, to: whole, ...where });
       named = true;
+      const info = await statOf(whole);
+      if (!(await stillAsChecked())) {
+        await removeQuietly(whole);
+        return undefined;
+      }
       await renameOver(whole, path);
+      return info;
     } catch (error) {
       await removeQuietly(part);
       if (named) await settleWhole(path, whole);
       throw error;
     }
+  }
+
+  /** Whether what is at `path` now is what was there when it was `seen`. */
+  async function unchangedSince(path: string, seen: FileInfo | undefined): Promise<boolean> {
+    const now = await statOf(path);
+    if (!now || !seen) return now === seen;
+    return now.type === seen.type && now.size === seen.size && now.mtime === seen.mtime;
   }
 
   /**
@@ -519,19 +552,30 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
     async writeText(path, text, writeOptions) {
       await needAccess();
+      const keep = writeOptions?.keepChangedAs;
       let keptAs: string | undefined;
+      let info: FileInfo | undefined;
       try {
-        if (writeOptions?.keepChangedAs) {
-          keptAs = await keepOutsideEdit(path, writeOptions.keepChangedAs);
+        // An editor's save landing while the bytes are written (seconds on a slow card) is seen
+        // just before the rename: the write begins again, and keeps that save first (under the
+        // next backup name when this one is taken: the caller moves on to it).
+        for (let attempt = 0; !info; attempt++) {
+          if (attempt === WRITE_ATTEMPTS)
+            throw new WriteFailedError('unknown', path + ' kept changing while it was written');
+          const checked = keep ? await keepOutsideEdit(path, keep) : { seen: 'unseen' as const };
+          keptAs = checked.kept ?? keptAs;
+          const { seen } = checked;
+          info = await replace(path, text, () =>
+            seen === 'unseen' ? Promise.resolve(true) : unchangedSince(path, seen),
+          );
         }
-        await replace(path, text);
       } catch (error) {
         // The edit is kept, and not kept again by the retry: that write names it.
         if (keptAs) keptUntold.set(path, keptAs);
         if (error instanceof FileExistsError) throw error;
         throw await failure(path, error);
       }
-      await remember(path, new TextEncoder().encode(text));
+      await remember(path, new TextEncoder().encode(text), info);
       // A newer edit kept by this write is the one to name (the older is logged).
       const earlier = keptUntold.get(path);
       keptUntold.delete(path);
