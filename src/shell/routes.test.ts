@@ -132,6 +132,8 @@ describe('navigation', () => {
     await flush();
     expect(document.querySelector('dialog[open] [data-testid="message-box"]')).not.toBeNull();
     h.platform.pressBack();
+    // Once the words file's writes under way have ended (none here).
+    await flush();
     expect(h.platform.exited).toBe(1);
     expect(h.platform.logText()).toContain('app.home');
   });
