@@ -113,6 +113,30 @@ test('Enter held on a phrase list shows its first phrase only', async ({
   await expect(page.getByTestId('line-question')).toHaveText(['red']);
 });
 
+test('a double tap on the well-known list shows the answer and makes no keep-or-stop choice', async ({
+  page,
+  appUrl,
+  storageRoot,
+}) => {
+  await putWordsFile(
+    storageRoot,
+    'English/Spanish\none=uno=1=1=CUR\ntwo=dos=100=100=FUT\nthree=tres=100=100=FUT',
+  );
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'I Understand English' }).click();
+  await page.getByTestId('continue').click();
+  await page.getByTestId('count-input').fill('1');
+  await page.getByTestId('submit').click();
+  await expect(page.locator('.sub-header')).toHaveText('Well Known Phrases...');
+  await page.getByTestId('phrase-body').click({ position: { x: 5, y: 5 } });
+  await expect(page.getByTestId('line-question')).toHaveCount(1);
+  // In the middle of the screen: the first tap shows the answer, and Keep comes under the finger.
+  await page.mouse.dblclick(100, 368);
+  await settle(page);
+  await expect(page.locator('.sub-header')).toHaveText('Well Known Phrases...');
+  await expect(page.getByTestId('keep')).toBeVisible();
+});
+
 test('a double tap on the welcome screen’s Continue chooses no lesson', async ({
   page,
   appUrl,
@@ -135,6 +159,8 @@ test.describe('the side menu', () => {
   test.beforeEach(({ storageRoot }) => putWordsFile(storageRoot, TEST));
 
   test('a double tap on Menu leaves the menu open', async ({ page, appUrl }) => {
+    // No slide: the open menu's close button is at once where Menu was.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(appUrl);
     const menu = page.getByRole('button', { name: 'Menu', exact: true });
     const box = (await menu.boundingBox())!;
@@ -189,4 +215,36 @@ test('Enter held on a language button over unsaved changes keeps them', async ({
   await expect(page.getByTestId('load-not-saved')).toBeVisible();
   await expect(saving.reason(page)).toBeVisible();
   await chmod(wordsPath(storageRoot), 0o644);
+});
+
+test('Space held on a long screen, on no control, scrolls on as in any page', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'I Understand English' }).click();
+  await expect(page.getByTestId('help-page')).toBeVisible();
+  /** Where the page has come to rest after a (smooth) scroll. */
+  const atRest = async () => {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await page.evaluate(() => document.scrollingElement!.scrollTop);
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { intervals: [150] },
+      )
+      .toBe(true);
+    return last;
+  };
+  await page.keyboard.press(' ');
+  const once = await atRest();
+  expect(once).toBeGreaterThan(0);
+  await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+  expect(await atRest()).toBe(0);
+  await hold(page, ' ', 6);
+  expect(await atRest()).toBeGreaterThan(once);
 });

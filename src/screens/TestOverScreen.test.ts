@@ -132,9 +132,12 @@ describe('the items of the test just passed', () => {
     expect(list.find('b').exists()).toBe(false);
   });
 
-  it('shows a large test a hundred items at a time, the rest on asking', async () => {
+  it.each([
+    [250, 250, ''],
+    [1250, 1000, 'and 250 more: words.txt holds them all'],
+  ])('a test of %i items lists %i of them, drawn a slice at a time', async (size, listed, more) => {
     const harness = screenHarness();
-    harness.tamsu.subLists.test = Array.from({ length: 250 }, (_, i) => ({
+    harness.tamsu.subLists.test = Array.from({ length: size }, (_, i) => ({
       question: `q${i}`,
       answer: `a${i}`,
       marks1: 1,
@@ -144,23 +147,13 @@ describe('the items of the test just passed', () => {
     wrapper = mountWith(TestOverScreen, harness);
     await flush();
     const shown = () => wrapper!.findAll('[data-testid="passed-item"]');
-    const more = () => wrapper!.find('[data-testid="more-items"]');
-    expect(shown()).toHaveLength(100);
-    expect(more().text()).toBe('Show more (150 not shown)');
-    await more().trigger('click');
     expect(shown()).toHaveLength(200);
-    expect(more().text()).toBe('Show more (50 not shown)');
-    (more().element as HTMLElement).focus();
-    await more().trigger('click');
+    harness.platform.runTimers(0);
     await flush();
-    expect(
-      shown()
-        .map((li) => li.get('.test-over__question').text())
-        .slice(-2),
-    ).toEqual(['q248', 'q249']);
-    expect(more().exists()).toBe(false);
-    // The button went with the last page: the keyboard goes on at the first item it showed.
-    expect(document.activeElement).toBe(shown()[200].element);
+    expect(shown()).toHaveLength(listed);
+    expect(shown().at(-1)!.get('.test-over__question').text()).toBe(`q${listed - 1}`);
+    const note = wrapper!.find('[data-testid="more-items"]');
+    expect(note.exists() ? note.text() : '').toBe(more);
   });
 
   it('shows no list when there was no test', async () => {

@@ -14,7 +14,7 @@ export const ADDED_TEXTS = {
   progressCurrent: 'Being learnt',
   progressFuture: 'Not yet learnt',
   passItems: 'Items of this test',
-  btnMoreItems: 'Show more ({count} not shown)',
+  moreItems: 'and {count} more: words.txt holds them all',
   nextNotSaved:
     'Your answers are not saved yet, so the next round has not begun. Save them with the notice (Retry, or Use it here), then continue; or continue without them.',
   btnContinueUnsaved: 'Continue without saving',

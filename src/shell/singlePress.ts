@@ -7,14 +7,23 @@
 const ACTIVATING = new Set(['Enter', ' ']);
 
 /**
- * From now on in `target` (the page's window), a held Enter or Space acts once: its repeats
- * reach no control and no handler of the app.
+ * What Enter or Space activates: controls, and the tap areas one can tab to. Elsewhere (the
+ * page, a screen's title focused by the app) a held Space scrolls, as it should.
+ */
+const CONTROL =
+  'button, a[href], input, select, textarea, summary, [role="button"], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * From now on in `target` (the page's window), a held Enter or Space acts once on a control: its
+ * repeats reach no control and no handler of the app.
  */
 export function actOnceWhileHeld(target: Pick<Window, 'addEventListener'>): void {
   target.addEventListener(
     'keydown',
     (event) => {
       if (!event.repeat || !ACTIVATING.has(event.key)) return;
+      const on = event.target;
+      if (!(on instanceof Element) || !on.closest(CONTROL)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
     },

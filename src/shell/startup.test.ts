@@ -37,8 +37,12 @@ describe('the hardware back button', () => {
     platform.pressBack();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(platform.exited).toBe(0);
+    // Pressed again meanwhile: it closes once.
+    platform.pressBack();
     platform.releaseWrites();
     await vi.waitFor(() => expect(platform.exited).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.exited).toBe(1);
     expect(platform.fileText('Tamsu/words.txt')).toBe('a/b\nx=y=25=100=CUR');
   });
 

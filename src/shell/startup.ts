@@ -32,9 +32,16 @@ export function registerReadyWork(t: Tamsu): void {
  * app closed between them would leave the last answers unsaved with no one told.
  */
 export function registerBackButton(t: Tamsu): void {
+  let closing = false;
   t.platform.device.onBackButton(BACK_BUTTON_PRIORITY, () => {
     const name = t.navigator.current();
     t.platform.console.log(name);
-    if (name === 'app.home') void t.fileUpdater.settled().then(() => t.platform.device.exitApp());
+    if (name !== 'app.home' || closing) return;
+    // Pressed again while the writes end: the app closes once.
+    closing = true;
+    void t.fileUpdater.settled().then(() => {
+      closing = false;
+      t.platform.device.exitApp();
+    });
   });
 }
