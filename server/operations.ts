@@ -48,6 +48,13 @@ export interface Context {
    * failed (a full disk, say): the next write does not keep that version again, and names it.
    */
   keptUntold: Map<string, { name: string; version: string }>;
+  /**
+   * Of each file, the last write whose answer never reached its page (it gave up waiting: a slow
+   * disk) and by whom. That page still takes the file for the version before it, and its next
+   * write must not keep the page's own text as an edit made outside, nor leave unnamed an edit
+   * that write kept.
+   */
+  unheard: Map<string, { writer: string; version: string; kept?: string }>;
 }
 
 export type Operation = (
@@ -184,6 +191,7 @@ async function writeLineDelta(
     throw fsError(error, ERRORS.folderMissing);
   });
   const written = await version();
+  context.unheard.delete(name);
   context.known.know(name, written.version, stamp);
   context.remembered.remember(name, {
     version: written.version,
@@ -204,13 +212,15 @@ async function writeWhole(
   context: Context,
   folder: Folder,
   name: string,
-  base: string | undefined,
-  keep: string | undefined,
+  { base, keep, writer }: { base?: string; keep?: string; writer?: string },
   body: Buffer,
 ): Promise<Reply> {
   context.remembered.forget(name);
   const version = versionWhileWriting(body);
   const earlier = context.keptUntold.get(name);
+  const unheard = context.unheard.get(name);
+  /** The writer's own write it never heard of: on disk, it is no one else's edit. */
+  const ownUnheard = unheard && unheard.writer === writer ? unheard : undefined;
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -230,7 +240,7 @@ async function writeWhole(
       checked = disk.stamp;
       seenVersion = disk.version;
       const keptAlready = disk.version === kept?.version || disk.version === earlier?.version;
-      if (disk.version !== base && !keptAlready) {
+      if (disk.version !== base && !keptAlready && disk.version !== ownUnheard?.version) {
         if (keep === undefined || kept) throw changed();
         const bytes = disk.bytes ?? (await readInside(folder, name, context.maxBodyBytes)).bytes;
         const mode = await modeAt(folder, name);
@@ -267,12 +277,29 @@ async function writeWhole(
     }
   }
   context.keptUntold.delete(name);
+  context.unheard.delete(name);
   const written = await version();
   knowWhole(context, name, written, stamp, body);
   const headers: Record<string, string> = { [VERSION_HEADER]: written.version };
-  const told = kept ?? earlier;
-  if (told) headers[KEPT_HEADER] = told.name;
+  const told = kept?.name ?? earlier?.name ?? ownUnheard?.kept;
+  if (told) headers[KEPT_HEADER] = told;
   return { headers };
+}
+
+/**
+ * A write's answer did not reach its page (`reply` its headers): the page gave up waiting, and
+ * the file holds a version it does not know it made.
+ */
+export function writeUnheard(
+  context: Context,
+  query: URLSearchParams,
+  writer: string,
+  { headers = {} }: Reply,
+): void {
+  const version = headers[VERSION_HEADER];
+  if (!version) return;
+  const name = nameInFolder(param(query, PARAMS.path));
+  context.unheard.set(name, { writer, version, kept: headers[KEPT_HEADER] });
 }
 
 export const operations: Record<string, Operation> = {
@@ -334,7 +361,7 @@ export const operations: Record<string, Operation> = {
         if (spanDelta) throw stale();
         return delta
           ? writeLineDelta(context, folder, name, delta)
-          : writeWhole(context, folder, name, base, keep, body);
+          : writeWhole(context, folder, name, { base, keep, writer }, body);
       }),
     );
   },

@@ -30,6 +30,7 @@ import { createTamsu } from '../src/shell/createTamsu';
 import type { Tamsu } from '../src/core/services';
 import { answer } from '../testkit/storage';
 import { REMEMBERED_FILES } from './remembered';
+import { fsOps } from './safeFiles';
 import {
   CONTENT_SECURITY_POLICY,
   injectToken,
@@ -757,6 +758,67 @@ describe('the app over the bridge', () => {
     await t.fileUpdater.settled();
     expect(writes).toEqual([whole(), delta()].map((sent) => expect.objectContaining(sent)));
     expect((await disk(path)).split('\n')[2]).toBe('fire=आग=40=100=FUT');
+  });
+});
+
+describe('a write its page gave up on (a slow disk), landing later', () => {
+  const path = 'Tamsu/words.txt';
+  const NORMAL = 'English/Hindi\nwater=पानी=100=100=CUR\nfire=आग=100=100=CUR';
+  const realWrite = fsOps.write;
+  afterEach(() => {
+    fsOps.write = realWrite;
+  });
+  /** The app on the desktop's files, waiting 300 ms for an answer; every write slow while set. */
+  const slowApp = () => {
+    const slow = { ms: 0 };
+    fsOps.write = async (handle, bytes) => {
+      if (slow.ms) await new Promise((resolve) => setTimeout(resolve, slow.ms));
+      return realWrite(handle, bytes);
+    };
+    const client = createBridgeClient(server.url, server.token, undefined, {
+      channel: null,
+      timeoutMs: 300,
+    });
+    clients.push(client);
+    return { t: createTamsu({ ...createMemoryPlatform(), files: client }), slow };
+  };
+  const landed = () => new Promise((resolve) => setTimeout(resolve, 1200));
+
+  it('is the page’s own: its next write keeps nothing and says nothing of an outside edit', async () => {
+    await writeFile(inRoot(path), NORMAL);
+    const { t, slow } = slowApp();
+    await t.readFile.readDevice('1');
+    slow.ms = 700;
+    answer(t, 0, 25);
+    await t.fileUpdater.settled();
+    expect(t.saveState.status).toBe('not-saved');
+    await landed();
+    slow.ms = 0;
+    answer(t, 1, 50);
+    await t.fileUpdater.settled();
+    expect(t.saveState.status).toBe('saved');
+    expect(t.saveState.keptAs).toBeNull();
+    expect(await readdir(inRoot('Tamsu'))).toEqual(['words.txt']);
+    expect(await disk(path)).toBe(NORMAL.replace('पानी=100', 'पानी=25').replace('आग=100', 'आग=50'));
+  });
+
+  it('names, at the next write, the outside edit it kept', async () => {
+    await writeFile(inRoot(path), NORMAL);
+    const { t, slow } = slowApp();
+    await t.readFile.readDevice('1');
+    const edit = NORMAL + '\nmoon=चाँद';
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(inRoot(path), edit);
+    slow.ms = 700;
+    answer(t, 0, 25);
+    await t.fileUpdater.settled();
+    await landed();
+    slow.ms = 0;
+    expect(await t.fileUpdater.saveAll()).toBe(true);
+    const names = (await readdir(inRoot('Tamsu'))).filter((name) => name !== 'words.txt');
+    expect(names).toHaveLength(1);
+    expect(await disk(`Tamsu/${names[0]}`)).toBe(edit);
+    expect(t.saveState.keptAs).toBe(names[0]);
   });
 });
 
