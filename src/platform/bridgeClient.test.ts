@@ -33,6 +33,35 @@ describe('a failed call from the client', () => {
   });
 });
 
+describe('the time a call gets', () => {
+  it('a read or a copy of a file known to be large gets the time a slow disk takes for it', async () => {
+    const path = 'Tamsu/words.txt';
+    const big = 'x'.repeat(1024 * 1024);
+    // A slow disk: reads and copies answer after 600 ms, far past the 100 ms a call gets.
+    const slowly = async (input: URL | RequestInfo, init?: RequestInit) => {
+      const route = new URL(String(input)).pathname;
+      if (route === '/bridge/write') return new Response(null, { status: 204 });
+      await new Promise((resolve, reject) => {
+        const timer = realTimeout(resolve, 600);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(init.signal!.reason);
+        });
+      });
+      return route === '/bridge/read' ? new Response(big) : new Response(null, { status: 204 });
+    };
+    const files = createBridgeClient('http://127.0.0.1:8420/', 'k', proving(slowly), {
+      timeoutMs: 100,
+      channel: null,
+    });
+    // Nothing known of the file yet: the plain time, and the slow disk outlasts it.
+    await expect(files.readText(path)).rejects.toThrow(/does not answer/);
+    await files.writeText(path, big);
+    await expect(files.readText(path)).resolves.toHaveLength(big.length);
+    await expect(files.copy(path, 'Tamsu/words1.txt')).resolves.toBeUndefined();
+  });
+});
+
 /** The writer's text `serial` of `lines`, with the lines changed since text `since` if given. */
 function linesText(serial: number, lines: string[], since?: number, changed: number[] = [1]) {
   return {

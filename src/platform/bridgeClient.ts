@@ -253,6 +253,17 @@ export function createBridgeClient(
   >();
   /** The version of each path as this client last read or wrote it. */
   const versions = new Map<string, string>();
+  /**
+   * The size of each path as last read or written here: a read or a copy of a large file on a
+   * slow disk gets the time it takes, as a write does (the server reads or copies it whole before
+   * it answers).
+   */
+  const sizes = new Map<string, number>();
+  const knowSize = (path: string, bytes: number) => {
+    sizes.delete(path);
+    sizes.set(path, bytes);
+    if (sizes.size > KNOWN_PATHS) sizes.delete(sizes.keys().next().value!);
+  };
 
   // No queue of its own: the app orders its calls on a file in its file queue (storage), and
   // the server orders every window's calls on a file. Callers make one call on a path at a time.
@@ -418,7 +429,14 @@ export function createBridgeClient(
     forget(to);
     let response: Response;
     try {
-      response = await send(operation, { [PARAMS.from]: from, [PARAMS.to]: to });
+      // Read and written: twice the file's size.
+      const size = sizes.get(from);
+      response = await send(
+        operation,
+        { [PARAMS.from]: from, [PARAMS.to]: to },
+        undefined,
+        size === undefined ? undefined : 2 * size,
+      );
     } catch (error) {
       throw asFailure(error);
     }
@@ -514,6 +532,8 @@ export function createBridgeClient(
     }
     const version = response.headers.get(HEADERS.version);
     knowVersion(path, version);
+    const size = body?.size ?? last?.bytes;
+    if (size !== undefined) knowSize(path, size);
     if (version && lines) {
       // The lines joined now may hold a newer text than `serial`: a delta against it sets
       // lines to texts they already hold, which changes nothing.
@@ -566,7 +586,7 @@ export function createBridgeClient(
     ready: () => (checked ??= checkAccess()),
     readText: async (path, readOptions) => {
       const peek = readOptions?.peek === true;
-      const response = await send(ROUTES.read, { [PARAMS.path]: path });
+      const response = await send(ROUTES.read, { [PARAMS.path]: path }, undefined, sizes.get(path));
       if (!response.ok) {
         const failure = await failureOf(response);
         if (failure.status === 404) {
@@ -587,6 +607,7 @@ export function createBridgeClient(
           `read ${path} failed: the local server stopped answering (${String(error)})`,
         );
       }
+      knowSize(path, bytes.length);
       if (peek) return decodeUtf8(bytes);
       const version = response.headers.get(HEADERS.version);
       knowVersion(path, version);
