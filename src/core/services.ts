@@ -182,8 +182,10 @@ export interface NewTest {
    * Writes the words file, then clears the cycle and re-reads it; resolves whether the cycle was
    * started (false: the write failed, or the state was cleared meanwhile, and nothing changed).
    * `withoutSaving`: the learner, told that the state is not saved, goes on without it.
+   * `readFailed` hears why the re-read failed, once the cycle was started (the count screen then
+   * never comes).
    */
-  init(withoutSaving?: boolean): Promise<boolean>;
+  init(withoutSaving?: boolean, readFailed?: (reason: string) => void): Promise<boolean>;
 }
 
 export interface SummaryService {

@@ -70,12 +70,12 @@ describe('the pass screen', () => {
     // Continue again tries the save once more; the other goes on without it.
     await wrapper!.get('[data-testid="continue-again"]').trigger('click');
     await flush();
-    expect(init.mock.calls).toEqual([[false], [false]]);
+    expect(init.mock.calls.map(([withoutSaving]) => withoutSaving)).toEqual([false, false]);
     const without = wrapper!.get('[data-testid="continue-unsaved"]');
     expect(without.text()).toBe('Continue without saving');
     await without.trigger('click');
     await flush();
-    expect(init.mock.calls.at(-1)).toEqual([true]);
+    expect(init.mock.calls.at(-1)?.[0]).toBe(true);
     expect(wrapper!.find('[data-testid="next-not-saved"]').exists()).toBe(false);
   });
 
@@ -88,6 +88,30 @@ describe('the pass screen', () => {
     harness.platform.runTimers(5000);
     await flush();
     await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush(10);
+    expect(harness.tamsu.navigator.history.at(-1)).toBe('questionCount');
+    expect([...harness.tamsu.itemList.list].map((item) => item.question)).toEqual(['yes', 'no']);
+  });
+
+  it('a re-read that fails says why on the screen, and Continue reads the file again', async () => {
+    const harness = await mountScreen({
+      files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
+    });
+    harness.platform.faults.unreadable.add('Tamsu/words.txt');
+    harness.platform.runTimers(5000);
+    await flush();
+    await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush(10);
+    const said = wrapper!.get('[data-testid="next-not-read"]');
+    expect(said.attributes('role')).toBe('alert');
+    expect(said.text()).toContain(
+      'the words file could not be read again (words.txt file cannot be read',
+    );
+    expect(document.activeElement).toBe(wrapper!.get('[data-testid="continue-read"]').element);
+    expect(harness.tamsu.navigator.history).toEqual([]);
+    // Put right: Continue reads it and the next round begins.
+    harness.platform.faults.unreadable.clear();
+    await wrapper!.get('[data-testid="continue-read"]').trigger('click');
     await flush(10);
     expect(harness.tamsu.navigator.history.at(-1)).toBe('questionCount');
     expect([...harness.tamsu.itemList.list].map((item) => item.question)).toEqual(['yes', 'no']);

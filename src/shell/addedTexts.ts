@@ -18,6 +18,8 @@ export const ADDED_TEXTS = {
   nextNotSaved:
     'Your answers are not saved yet, so the next round has not begun. Save them with the notice (Retry, or Use it here), then continue; or continue without them.',
   btnContinueUnsaved: 'Continue without saving',
+  nextNotRead:
+    'The next round has not begun: the words file could not be read again ({reason}). Put it right, or start Tamsu again if it has stopped, then continue.',
   loadNotSaved:
     'Your last changes are not saved yet, so the words file was not loaded: loading it drops them. Save them with the notice first, or load without them.',
   btnLoadUnsaved: 'Load without saving',

@@ -21,7 +21,7 @@ export function createNewTest(
 ): NewTest {
   const log = (text: string) => t.platform.console.log(text);
   return {
-    async init(withoutSaving = false) {
+    async init(withoutSaving = false, readFailed) {
       const clears = t.itemList.clears;
       // Written first, as the home reset writes it: answers a failed write left unsaved would
       // be dropped by the re-read, and so would the test's answers where an editor saved its
@@ -40,7 +40,10 @@ export function createNewTest(
       // The count screen is built only once the item list holds the file again.
       t.readFile.readDevice().then(
         () => t.navigator.go('questionCount'),
-        (error: unknown) => log('file read error = ' + errorMessage(error)),
+        (error: unknown) => {
+          log('file read error = ' + errorMessage(error));
+          readFailed?.(errorMessage(error));
+        },
       );
       return true;
     },
