@@ -377,11 +377,16 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     await listRefresh(h.tamsu);
     await choose(wrapper, '0');
     expect(h.tamsu.navigator.history).toEqual([]);
+    // Meanwhile the tapped button shows it is at work.
+    expect(wrapper.get('[data-testid="language-0"]').classes()).toContain('is-busy');
+    expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('true');
     h.platform.faults.holdWrites = false;
     await h.platform.releaseWrites();
     await flush(10);
     expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(true);
     expect(h.tamsu.navigator.history).toEqual([]);
     expect(statuses(h)).toEqual(['F', 'F']);
+    expect(wrapper.get('[data-testid="language-0"]').classes()).not.toContain('is-busy');
+    expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('false');
   });
 });
