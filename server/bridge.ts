@@ -47,16 +47,10 @@
 // and lineDelta.ts beneath it; the calls on one file run one at a time in the queue the app's
 // storage uses (src/storage/fileQueue.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  BRIDGE_PREFIX,
-  ERRORS,
-  LEASE_MS,
-  ROUTES,
-  WORDS_PATH,
-} from '../src/platform/bridgeProtocol';
+import { BRIDGE_PREFIX, ERRORS, LEASE_MS, WORDS_PATH } from '../src/platform/bridgeProtocol';
 import { createFileQueue } from '../src/storage/fileQueue';
 import { answer, readBody, refuse, type HttpError } from './http';
-import { operations, writeUnheard, type Context } from './operations';
+import { operations, type Context } from './operations';
 import { createRememberedTexts } from './remembered';
 import { DEFAULT_PINNING, openFolder, sweepTemps, type Pinning, type Swept } from './safeFiles';
 import { createGate } from './sessions';
@@ -105,7 +99,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     turns: createWriterTurns(options.leaseMs ?? LEASE_MS, options.now ?? (() => performance.now())),
     oneAtATime: (name, work) => queue.run(name, work),
     keptUntold: new Map(),
-    unheard: new Map(),
+    lastWrite: new Map(),
   };
   const gate = createGate({ token, port: options.port });
 
@@ -139,19 +133,11 @@ export function createBridge(options: BridgeOptions): Bridge {
         return;
       }
       if (!admitted.open) context.turns.renew(writer);
-      const reply = readBody(req, context.maxBodyBytes).then((body) =>
-        operation(context, query, body, writer),
+      answer(
+        req,
+        res,
+        readBody(req, context.maxBodyBytes).then((body) => operation(context, query, body, writer)),
       );
-      // A write that lands after its page stopped waiting (a slow disk), its connection gone
-      // before the answer: noted, so the page's next write takes the file for its own.
-      if (route === ROUTES.write && writer !== undefined) {
-        const by = writer;
-        reply.then(
-          (done) => res.destroyed && writeUnheard(context, query, by, done),
-          () => {},
-        );
-      }
-      answer(req, res, reply);
     },
   };
 }

@@ -49,12 +49,12 @@ export interface Context {
    */
   keptUntold: Map<string, { name: string; version: string }>;
   /**
-   * Of each file, the last write whose answer never reached its page (it gave up waiting: a slow
-   * disk) and by whom. That page still takes the file for the version before it, and its next
-   * write must not keep the page's own text as an edit made outside, nor leave unnamed an edit
-   * that write kept.
+   * Of each file, the last write here: by whom, the version it made, the edit it kept. A page
+   * whose next write names another base never heard that write's answer (it gave up waiting: a
+   * slow disk, a page too busy to take it in time): the version is its own, not an edit made
+   * outside, and the edit that write kept is still to be named.
    */
-  unheard: Map<string, { writer: string; version: string; kept?: string }>;
+  lastWrite: Map<string, { writer: string | undefined; version: string; kept?: string }>;
 }
 
 export type Operation = (
@@ -96,6 +96,7 @@ function forget(context: Context, ...names: string[]) {
     context.known.forget(name);
     context.remembered.forget(name);
     context.keptUntold.delete(name);
+    context.lastWrite.delete(name);
   }
 }
 
@@ -153,6 +154,7 @@ async function writeLineDelta(
   folder: Folder,
   name: string,
   delta: LineDeltaCall,
+  writer: string | undefined,
 ): Promise<Reply> {
   const last = context.remembered.take(name);
   const next = await (async () => {
@@ -191,7 +193,7 @@ async function writeLineDelta(
     throw fsError(error, ERRORS.folderMissing);
   });
   const written = await version();
-  context.unheard.delete(name);
+  context.lastWrite.set(name, { writer, version: written.version });
   context.known.know(name, written.version, stamp);
   context.remembered.remember(name, {
     version: written.version,
@@ -218,9 +220,10 @@ async function writeWhole(
   context.remembered.forget(name);
   const version = versionWhileWriting(body);
   const earlier = context.keptUntold.get(name);
-  const unheard = context.unheard.get(name);
-  /** The writer's own write it never heard of: on disk, it is no one else's edit. */
-  const ownUnheard = unheard && unheard.writer === writer ? unheard : undefined;
+  const last = context.lastWrite.get(name);
+  /** The writer's own last write, which it names no base of: it never heard its answer. */
+  const ownUnheard =
+    writer !== undefined && last?.writer === writer && last.version !== base ? last : undefined;
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -277,29 +280,13 @@ async function writeWhole(
     }
   }
   context.keptUntold.delete(name);
-  context.unheard.delete(name);
   const written = await version();
   knowWhole(context, name, written, stamp, body);
   const headers: Record<string, string> = { [VERSION_HEADER]: written.version };
   const told = kept?.name ?? earlier?.name ?? ownUnheard?.kept;
   if (told) headers[KEPT_HEADER] = told;
+  context.lastWrite.set(name, { writer, version: written.version, kept: told });
   return { headers };
-}
-
-/**
- * A write's answer did not reach its page (`reply` its headers): the page gave up waiting, and
- * the file holds a version it does not know it made.
- */
-export function writeUnheard(
-  context: Context,
-  query: URLSearchParams,
-  writer: string,
-  { headers = {} }: Reply,
-): void {
-  const version = headers[VERSION_HEADER];
-  if (!version) return;
-  const name = nameInFolder(param(query, PARAMS.path));
-  context.unheard.set(name, { writer, version, kept: headers[KEPT_HEADER] });
 }
 
 export const operations: Record<string, Operation> = {
@@ -360,7 +347,7 @@ export const operations: Record<string, Operation> = {
         await precheck(context, name);
         if (spanDelta) throw stale();
         return delta
-          ? writeLineDelta(context, folder, name, delta)
+          ? writeLineDelta(context, folder, name, delta, writer)
           : writeWhole(context, folder, name, { base, keep, writer }, body);
       }),
     );

@@ -13,6 +13,7 @@ import {
   lstat,
 } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
+import { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -800,6 +801,36 @@ describe('a write its page gave up on (a slow disk), landing later', () => {
     expect(t.saveState.keptAs).toBeNull();
     expect(await readdir(inRoot('Tamsu'))).toEqual(['words.txt']);
     expect(await disk(path)).toBe(NORMAL.replace('पानी=100', 'पानी=25').replace('आग=100', 'आग=50'));
+  });
+
+  it('answered, but taken in by a page too busy to take it in time: the same', async () => {
+    await writeFile(inRoot(path), NORMAL);
+    const { t } = slowApp();
+    await t.readFile.readDevice('1');
+    // The answer goes out whole over a live connection, and the page's thread is busy as it
+    // comes (a long task, here in the one thread the test shares with the server).
+    const realEnd = ServerResponse.prototype.end;
+    let busy = true;
+    ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
+      const result = (realEnd as (...parts: unknown[]) => ServerResponse).apply(this, args);
+      if (busy && this.req?.url?.startsWith('/bridge/write')) {
+        busy = false;
+        const until = performance.now() + 450;
+        while (performance.now() < until);
+      }
+      return result;
+    } as typeof realEnd;
+    try {
+      answer(t, 0, 25);
+      await t.fileUpdater.settled();
+    } finally {
+      ServerResponse.prototype.end = realEnd;
+    }
+    expect(t.saveState.status).toBe('not-saved');
+    answer(t, 1, 50);
+    await t.fileUpdater.settled();
+    expect(t.saveState.keptAs).toBeNull();
+    expect(await readdir(inRoot('Tamsu'))).toEqual(['words.txt']);
   });
 
   it('names, at the next write, the outside edit it kept', async () => {

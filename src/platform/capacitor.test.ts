@@ -45,6 +45,8 @@ const fake = vi.hoisted(() => {
     dead: false,
     /** Run by each plugin call of `method` once it has done its work (an editor saving meanwhile). */
     after: undefined as { method: string; then: () => void } | undefined,
+    /** The next stat of a path it matches fails (a passing I/O error). */
+    statFailsOnce: undefined as RegExp | undefined,
   };
   /** Runs the hook of `method` once. */
   const afterCall = (method: string) => {
@@ -161,6 +163,10 @@ const fake = vi.hoisted(() => {
     async stat(opts: { path: string; directory?: string }) {
       alive();
       checkDir(opts);
+      if (state.statFailsOnce?.test(opts.path)) {
+        state.statFailsOnce = undefined;
+        throw new Error('I/O error');
+      }
       const file = state.files.get(opts.path);
       const name = opts.path.slice(opts.path.lastIndexOf('/') + 1);
       if (file) return { type: 'file', name, size: file.bytes.length, mtime: file.mtime, uri: '' };
@@ -314,6 +320,7 @@ beforeEach(() => {
   state.killAt = Infinity;
   state.dead = false;
   state.after = undefined;
+  state.statFailsOnce = undefined;
 });
 
 describe('device files on Capacitor', () => {
@@ -1035,6 +1042,23 @@ describe('outside edits before a write', () => {
     expect(textOf(BACKUP)).toBe('A/B\nedited=1=1=1=CUR');
     expect(textOf(WORDS)).toBe('A/B\nx=y=2=1=CUR');
     expect(names()).toEqual([WORDS, BACKUP]);
+  });
+
+  it('the new file’s stamp not had (a passing I/O error): written once, nothing kept, and an edit after it still kept', async () => {
+    put(WORDS, 'A/B\nx=y=1=1=CUR');
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    state.statFailsOnce = /\.tmp$/;
+    await expect(files.writeText(WORDS, 'A/B\nx=y=2=1=CUR', KEEP)).resolves.toEqual({});
+    expect(names()).toEqual([WORDS]);
+    expect(fileCalls().filter((call) => call.startsWith('writeFile'))).toHaveLength(1);
+    // The next write looks at the bytes: its own text is not an edit, a same-size save is.
+    await expect(files.writeText(WORDS, 'A/B\nx=y=3=1=CUR', KEEP)).resolves.toEqual({});
+    editorSaves(WORDS, 'A/B\nx=y=9=1=CUR');
+    await expect(files.writeText(WORDS, 'A/B\nx=y=4=1=CUR', KEEP)).resolves.toEqual({
+      keptAs: KEEP.keepChangedAs,
+    });
+    expect(textOf(BACKUP)).toBe('A/B\nx=y=9=1=CUR');
   });
 
   it('a same-size edit saved just after the write lands is kept by the next write', async () => {

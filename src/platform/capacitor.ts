@@ -355,14 +355,15 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   /**
    * Writes `text` to a temporary file, then renames it over `path`, unless `stillAsChecked`, asked
    * just before the rename, says the file there changed meanwhile: then nothing is replaced and
-   * this resolves undefined. Resolves with the new file's stamp, taken before the rename (which
-   * keeps it), so an edit saved right after the rename is never taken for this text.
+   * this resolves 'changed'. Else resolves with the new file's stamp, taken before the rename
+   * (which keeps it), so an edit saved right after the rename is never taken for this text; or
+   * undefined, where that stamp could not be had (the next write then compares the bytes).
    */
   async function replace(
     path: string,
     text: string,
     stillAsChecked: () => Promise<boolean> = async () => true,
-  ): Promise<FileInfo | undefined> {
+  ): Promise<{ info: FileInfo | undefined } | 'changed'> {
     const { part, whole } = tempNamesOf(path);
     let named = false;
     try {
@@ -372,10 +373,10 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       const info = await statOf(whole);
       if (!(await stillAsChecked())) {
         await removeQuietly(whole);
-        return undefined;
+        return 'changed';
       }
       await renameOver(whole, path);
-      return info;
+      return { info };
     } catch (error) {
       await removeQuietly(part);
       if (named) await settleWhole(path, whole);
@@ -554,18 +555,18 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       await needAccess();
       const keep = writeOptions?.keepChangedAs;
       let keptAs: string | undefined;
-      let info: FileInfo | undefined;
+      let written: { info: FileInfo | undefined } | 'changed' = 'changed';
       try {
         // An editor's save landing while the bytes are written (seconds on a slow card) is seen
         // just before the rename: the write begins again, and keeps that save first (under the
         // next backup name when this one is taken: the caller moves on to it).
-        for (let attempt = 0; !info; attempt++) {
+        for (let attempt = 0; written === 'changed'; attempt++) {
           if (attempt === WRITE_ATTEMPTS)
             throw new WriteFailedError('unknown', path + ' kept changing while it was written');
           const checked = keep ? await keepOutsideEdit(path, keep) : { seen: 'unseen' as const };
           keptAs = checked.kept ?? keptAs;
           const { seen } = checked;
-          info = await replace(path, text, () =>
+          written = await replace(path, text, () =>
             seen === 'unseen' ? Promise.resolve(true) : unchangedSince(path, seen),
           );
         }
@@ -575,7 +576,13 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         if (error instanceof FileExistsError) throw error;
         throw await failure(path, error);
       }
-      await remember(path, new TextEncoder().encode(text), info);
+      const bytes = new TextEncoder().encode(text);
+      if (written.info) await remember(path, bytes, written.info);
+      else {
+        // No stamp of the new file: the next write looks at the bytes before it trusts one.
+        await remember(path, bytes);
+        suspect.add(path);
+      }
       // A newer edit kept by this write is the one to name (the older is logged).
       const earlier = keptUntold.get(path);
       keptUntold.delete(path);
