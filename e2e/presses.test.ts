@@ -3,7 +3,7 @@
 import { chmod } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, putWordsFile, readWordsFile, test } from './fixtures';
-import { menuAction, saving, wordsPath } from './journeyKit';
+import { menuAction, saving, submitCount, throughWelcome, wordsPath } from './journeyKit';
 
 const TEST = [
   'English/Numbers',
@@ -14,8 +14,7 @@ const FRESH =
 
 async function intoTest(page: Page, appUrl: string) {
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'I Understand English' }).click();
-  await page.getByTestId('continue').click();
+  await throughWelcome(page, 'English');
   await page.getByTestId('begin-test').click();
   await expect(page.getByTestId('show-answer')).toBeVisible();
 }
@@ -101,10 +100,8 @@ test('Enter held on a phrase list shows its first phrase only', async ({
 }) => {
   await putWordsFile(storageRoot, FRESH);
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'I Understand English' }).click();
-  await page.getByTestId('continue').click();
-  await page.getByTestId('count-input').fill('3');
-  await page.getByTestId('submit').click();
+  await throughWelcome(page, 'English');
+  await submitCount(page, 'English', '3');
   await expect(page.locator('.sub-header')).toHaveText('New Phrases...');
   await page.getByTestId('phrase-body').focus();
   await hold(page, 'Enter', 12);
@@ -123,10 +120,8 @@ test('a double tap on the well-known list shows the answer and makes no keep-or-
     'English/Spanish\none=uno=1=1=CUR\ntwo=dos=100=100=FUT\nthree=tres=100=100=FUT',
   );
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'I Understand English' }).click();
-  await page.getByTestId('continue').click();
-  await page.getByTestId('count-input').fill('1');
-  await page.getByTestId('submit').click();
+  await throughWelcome(page, 'English');
+  await submitCount(page, 'English', '1');
   await expect(page.locator('.sub-header')).toHaveText('Well Known Phrases...');
   await page.getByTestId('phrase-body').click({ position: { x: 5, y: 5 } });
   await expect(page.getByTestId('line-question')).toHaveCount(1);
