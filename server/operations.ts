@@ -49,12 +49,16 @@ export interface Context {
    */
   keptUntold: Map<string, { name: string; version: string }>;
   /**
-   * Of each file, the last write here: by whom, the version it made, the edit it kept. A page
-   * whose next write names another base never heard that write's answer (it gave up waiting: a
-   * slow disk, a page too busy to take it in time): the version is its own, not an edit made
-   * outside, and the edit that write kept is still to be named.
+   * Of each file, the last write here: by whom, against which base, the version it made, the
+   * edit it kept. A page whose next write names that same base again never heard that write's
+   * answer (it gave up waiting: a slow disk, a page too busy to take it in time): the version on
+   * disk is its own, not an edit made outside, and the edit that write kept is still to be named.
+   * A page that heard it names the version it made, or one it has read since.
    */
-  lastWrite: Map<string, { writer: string | undefined; version: string; kept?: string }>;
+  lastWrite: Map<
+    string,
+    { writer: string | undefined; base: string | undefined; version: string; kept?: string }
+  >;
 }
 
 export type Operation = (
@@ -193,7 +197,7 @@ async function writeLineDelta(
     throw fsError(error, ERRORS.folderMissing);
   });
   const written = await version();
-  context.lastWrite.set(name, { writer, version: written.version });
+  context.lastWrite.set(name, { writer, base: delta.base, version: written.version });
   context.known.know(name, written.version, stamp);
   context.remembered.remember(name, {
     version: written.version,
@@ -221,9 +225,13 @@ async function writeWhole(
   const version = versionWhileWriting(body);
   const earlier = context.keptUntold.get(name);
   const last = context.lastWrite.get(name);
-  /** The writer's own last write, which it names no base of: it never heard its answer. */
+  /** The writer's own last write, whose base it names again: it never heard its answer. */
   const ownUnheard =
-    writer !== undefined && last?.writer === writer && last.version !== base ? last : undefined;
+    writer !== undefined && base !== undefined && last?.writer === writer && last.base === base
+      ? last
+      : undefined;
+  /** The file on disk was found to be that write's: its kept edit is this answer's to name. */
+  let foundOwn = false;
   let kept: { name: string; version: string } | undefined;
   let stamp: Stamp | undefined;
   // A file changed between the check and the rename is checked again, a few times.
@@ -243,7 +251,8 @@ async function writeWhole(
       checked = disk.stamp;
       seenVersion = disk.version;
       const keptAlready = disk.version === kept?.version || disk.version === earlier?.version;
-      if (disk.version !== base && !keptAlready && disk.version !== ownUnheard?.version) {
+      foundOwn = disk.version !== base && disk.version === ownUnheard?.version;
+      if (disk.version !== base && !keptAlready && !foundOwn) {
         if (keep === undefined || kept) throw changed();
         const bytes = disk.bytes ?? (await readInside(folder, name, context.maxBodyBytes)).bytes;
         const mode = await modeAt(folder, name);
@@ -283,9 +292,9 @@ async function writeWhole(
   const written = await version();
   knowWhole(context, name, written, stamp, body);
   const headers: Record<string, string> = { [VERSION_HEADER]: written.version };
-  const told = kept?.name ?? earlier?.name ?? ownUnheard?.kept;
+  const told = kept?.name ?? earlier?.name ?? (foundOwn ? ownUnheard?.kept : undefined);
   if (told) headers[KEPT_HEADER] = told;
-  context.lastWrite.set(name, { writer, version: written.version, kept: told });
+  context.lastWrite.set(name, { writer, base, version: written.version, kept: told });
   return { headers };
 }
 

@@ -833,6 +833,40 @@ describe('a write its page gave up on (a slow disk), landing later', () => {
     expect(await readdir(inRoot('Tamsu'))).toEqual(['words.txt']);
   });
 
+  it.each([
+    ['an editor’s save that brings back the page’s last written text is kept', true],
+    ['a write over the text the page has just read keeps nothing and names nothing', false],
+  ])('%s: only a page that never heard its write takes that write for its own', async (_, undo) => {
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
+    const v1 = NORMAL.replace('पानी=100', 'पानी=25');
+    await writeFile(inRoot(path), NORMAL);
+    const page = createBridgeClient(server.url, server.token, undefined, { channel: null });
+    clients.push(page);
+    await page.readText(path);
+    await tick();
+    // An edit the page's write keeps, and names: the page heard it.
+    await writeFile(inRoot(path), NORMAL + '\nsun=सूरज');
+    expect(await page.writeText(path, v1, { keepChangedAs: 'k1.txt' })).toEqual({
+      keptAs: 'k1.txt',
+    });
+    // The learner deletes a line in an editor; the page reads that in.
+    await tick();
+    const edited = v1.replace('\nfire=आग=100=100=CUR', '');
+    await writeFile(inRoot(path), edited);
+    await page.readText(path);
+    // Undone in the editor: the file is the page's last written text again.
+    if (undo) {
+      await tick();
+      await writeFile(inRoot(path), v1);
+    }
+    const result = await page.writeText(path, edited.replace('पानी=25', 'पानी=7'), {
+      keepChangedAs: 'k2.txt',
+    });
+    expect(result).toEqual(undo ? { keptAs: 'k2.txt' } : {});
+    if (undo) expect(await disk('Tamsu/k2.txt')).toBe(v1);
+    else expect(await readdir(inRoot('Tamsu'))).toEqual(['k1.txt', 'words.txt']);
+  });
+
   it('names, at the next write, the outside edit it kept', async () => {
     await writeFile(inRoot(path), NORMAL);
     const { t, slow } = slowApp();
