@@ -93,6 +93,29 @@ describe('the pass screen', () => {
     expect([...harness.tamsu.itemList.list].map((item) => item.question)).toEqual(['yes', 'no']);
   });
 
+  it('says it is saving while the next round waits for its write, and is busy until it begins', async () => {
+    const harness = await mountScreen({
+      files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
+    });
+    harness.tamsu.settings.lessonNameFrom = 'English';
+    harness.tamsu.settings.lessonNameTo = 'French';
+    await harness.tamsu.readFile.readDevice();
+    harness.platform.runTimers(5000);
+    await flush();
+    const status = () => wrapper!.get('[data-testid="next-saving"]');
+    expect(status().text()).toBe('');
+    harness.platform.faults.holdWrites = true;
+    await wrapper!.get('[data-testid="continue"]').trigger('click');
+    await flush();
+    expect(status().attributes('role')).toBe('status');
+    expect(status().text()).toBe('Saving…');
+    expect(wrapper!.get('.test-over').attributes('aria-busy')).toBe('true');
+    harness.platform.faults.holdWrites = false;
+    await harness.platform.releaseWrites();
+    await flush(10);
+    expect(harness.tamsu.navigator.history.at(-1)).toBe('questionCount');
+  });
+
   it('a re-read that fails says why on the screen, and Continue reads the file again', async () => {
     const harness = await mountScreen({
       files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
