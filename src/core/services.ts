@@ -113,8 +113,13 @@ export interface FileUpdater {
  * debug console), so a write nobody waits for can no longer fail unseen.
  */
 export interface SaveState {
-  /** saving: a write is under way; not-saved: the last write failed or another window writes. */
+  /**
+   * saving: a write is under way; not-saved: the last write failed, another window writes, or a
+   * write has gone unanswered past `OVERDUE_MS` (it may still land).
+   */
   readonly status: 'saving' | 'saved' | 'not-saved';
+  /** A write under way has had no answer from the storage for `OVERDUE_MS`. */
+  readonly overdue: boolean;
   /** Why the last write failed; null once a write has succeeded. */
   readonly failure: Exclude<WriteFailureReason, 'other-window'> | null;
   /** Another window holds the turn to write: this one writes nothing until the learner says. */
@@ -139,9 +144,18 @@ export interface SaveState {
   succeeded(keptAs?: string, wrote?: boolean): void;
   failed(reason: WriteFailureReason): void;
   setOtherWindow(other: boolean): void;
+  /** A write under way passed `OVERDUE_MS` unanswered (true), or that write has ended (false). */
+  setOverdue(overdue: boolean): void;
   /** The learner has read the notice: of the kept edit, of the edit put back, or both. */
   dismissKept(part?: 'kept' | 'restored'): void;
 }
+
+/**
+ * How long a write may go unanswered before the learner is told their answers are not on disk:
+ * a phone's storage call has no time limit of its own, and the write stays queued (a later one
+ * must never land before it).
+ */
+export const OVERDUE_MS = 30_000;
 
 export const BACKUP_DONE = 'backup successful';
 export const BACKUP_FAILED = 'backup failed';

@@ -159,6 +159,43 @@ describe('the save notice', () => {
     expect(closingAsks()).toBe(false);
   });
 
+  it('says a write the storage has not answered for half a minute is not saved yet, until it lands', async () => {
+    for (const [langId, texts] of [
+      ['0', english],
+      ['1', hindi],
+    ] as const) {
+      const h = await noticeFor(langId);
+      h.platform.faults.holdWrites = true;
+      const list = h.tamsu.itemList.list;
+      list.set(0, { ...list.at(0)!, marks1: 33 });
+      h.tamsu.itemList.changed(0);
+      h.tamsu.fileUpdater.update();
+      h.platform.runTimers(29_999);
+      await flush();
+      expect(notice().exists()).toBe(false);
+      expect(h.tamsu.saveState.status).toBe('saving');
+      h.platform.runTimers(1);
+      await flush();
+      expect(h.tamsu.saveState.status).toBe('not-saved');
+      const alert = wrapper!.get('[data-testid="save-overdue"]');
+      expect(alert.attributes('role')).toBe('alert');
+      expect(alert.text()).toContain(texts.get('saveFailedHead'));
+      expect(alert.text()).toContain(texts.get('saveOverdue'));
+      // Nothing to press: a retry would only wait behind the write.
+      expect(alert.find('button').exists()).toBe(false);
+      expect(closingAsks()).toBe(true);
+      h.platform.faults.holdWrites = false;
+      await h.platform.releaseWrites();
+      await h.tamsu.fileUpdater.settled();
+      await flush();
+      expect(notice().exists()).toBe(false);
+      expect(h.tamsu.saveState.status).toBe('saved');
+      expect(h.platform.fileText(WORDS_PATH)).toContain('huis=house=33=100=CUR');
+      wrapper!.unmount();
+      wrapper = undefined;
+    }
+  });
+
   it('names the backup that keeps an outside edit until OK', async () => {
     const h = await noticeFor();
     h.platform.editOutside(WORDS_PATH, START + '\nfiets=bike');

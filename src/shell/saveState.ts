@@ -10,6 +10,8 @@ type Failure = Exclude<WriteFailureReason, 'other-window'>;
 export function createSaveState(): SaveState {
   const state = reactive({
     pending: 0,
+    /** Writes under way past their time. */
+    overdue: 0,
     failure: null as Failure | null,
     otherWindow: false,
     unsaved: false,
@@ -23,11 +25,15 @@ export function createSaveState(): SaveState {
   });
   return {
     get status() {
+      if (state.overdue > 0) return 'not-saved';
       if (state.pending > 0) return 'saving';
       return state.failure !== null || state.otherWindow ? 'not-saved' : 'saved';
     },
     get failure() {
       return state.failure;
+    },
+    get overdue() {
+      return state.overdue > 0;
     },
     get otherWindow() {
       return state.otherWindow;
@@ -76,6 +82,9 @@ export function createSaveState(): SaveState {
     setOtherWindow(other) {
       if (state.otherWindow && !other) state.tookOver = true;
       state.otherWindow = other;
+    },
+    setOverdue(overdue) {
+      state.overdue = Math.max(0, state.overdue + (overdue ? 1 : -1));
     },
     editRestored(answersKeptAs, from) {
       // A newer edit kept while the put-back ran stays named.

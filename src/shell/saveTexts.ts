@@ -24,6 +24,8 @@ export const SAVE_TEXTS = {
   saveStorageRefused:
     "Tamsu may not use the phone's storage. Allow it in the phone's settings, then press Retry. Your answers are kept here until then.",
   saveUnknown: 'The words file could not be written. Press Retry. Your answers are kept here.',
+  saveOverdue:
+    'The storage has not answered for half a minute: words.txt is still being written. Your answers are kept here until it has been.',
   saveOtherWindow: 'Tamsu is open in another window',
   saveOtherWindowHelp:
     'One window saves at a time. Answers given here are kept in this window and saved once you use Tamsu here.',

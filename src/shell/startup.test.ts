@@ -46,6 +46,26 @@ describe('the hardware back button', () => {
     expect(platform.fileText('Tamsu/words.txt')).toBe('a/b\nx=y=25=100=CUR');
   });
 
+  it('closes at once when a write the storage stopped answering has been said overdue', async () => {
+    const { t, platform } = setUp({ files: { 'Tamsu/words.txt': 'a/b\nx=y=100=100=CUR' } });
+    registerBackButton(t);
+    await t.readFile.readDevice('1');
+    platform.faults.holdWrites = true;
+    answer(t, 0, 25);
+    platform.pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.exited).toBe(0);
+    platform.runTimers(30_000);
+    expect(t.saveState.status).toBe('not-saved');
+    // The notice has said the answers are not on disk: the next press closes the app.
+    platform.pressBack();
+    await vi.waitFor(() => expect(platform.exited).toBe(1));
+    platform.releaseWrites();
+    await t.fileUpdater.settled();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.exited).toBe(1);
+  });
+
   it.each<RouteName>([
     'welcome',
     'lessonSelection',

@@ -29,19 +29,28 @@ export function registerReadyWork(t: Tamsu): void {
  * The hardware back button never returns to an earlier screen: on the language screen it closes
  * the app (also while a dialog is open over it), everywhere else it does nothing. It closes once
  * the words file's writes started so far have ended: a write is made of several steps, and the
- * app closed between them would leave the last answers unsaved with no one told.
+ * app closed between them would leave the last answers unsaved with no one told. A write the
+ * storage has stopped answering holds it no longer once the save notice has said so.
  */
 export function registerBackButton(t: Tamsu): void {
   let closing = false;
+  const close = () => {
+    closing = false;
+    t.platform.device.exitApp();
+  };
   t.platform.device.onBackButton(BACK_BUTTON_PRIORITY, () => {
     const name = t.navigator.current();
     t.platform.console.log(name);
-    if (name !== 'app.home' || closing) return;
+    if (name !== 'app.home') return;
+    if (t.saveState.overdue) {
+      close();
+      return;
+    }
     // Pressed again while the writes end: the app closes once.
+    if (closing) return;
     closing = true;
     void t.fileUpdater.settled().then(() => {
-      closing = false;
-      t.platform.device.exitApp();
+      if (closing) close();
     });
   });
 }

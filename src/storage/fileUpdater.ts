@@ -12,6 +12,7 @@ import {
   type WriteResult,
 } from '../platform/contracts';
 import {
+  OVERDUE_MS,
   UPDATE_FAILED,
   WORDS_FOLDER,
   WORDS_PATH,
@@ -145,10 +146,22 @@ export function createFileUpdater(
     begun = false,
   ): Promise<T> => {
     if (!begun) t.saveState.started();
+    // Told once it is late, not given up: the write stays first in the queue, so nothing
+    // written after it can land before it.
+    let overdue = false;
+    const cancel = t.platform.timers.after(OVERDUE_MS, () => {
+      overdue = true;
+      t.saveState.setOverdue(true);
+    });
+    const ended = () => {
+      cancel();
+      if (overdue) t.saveState.setOverdue(false);
+    };
     return queue()
       .run(WORDS_PATH, work)
       .then(
         (result) => {
+          ended();
           if (result === 'skipped') t.saveState.succeeded(undefined, false);
           else t.saveState.succeeded(result.keptAs);
           if (result !== 'skipped' && result.keptAs)
@@ -156,6 +169,7 @@ export function createFileUpdater(
           return result;
         },
         (error: unknown) => {
+          ended();
           t.saveState.failed(failureReason(error));
           throw error;
         },
