@@ -25,9 +25,10 @@ const fake = vi.hoisted(() => {
     backupRenameFaults: false,
     /** A file deleteFile refuses to remove. */
     undeletable: undefined as string | undefined,
-    permission: 'prompt' as 'granted' | 'prompt' | 'denied',
-    /** What the learner does at the classic permission dialog. */
-    permissionAnswer: 'granted' as 'granted' | 'denied',
+    /** The classic permission's state as Capacitor's Bridge reports it. */
+    permission: 'prompt' as 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied',
+    /** What the learner does at the classic permission dialog ("never": "Don't ask again"). */
+    permissionAnswer: 'allow' as 'allow' | 'refuse' | 'never',
     /** Android 11 and later. */
     needsAllFiles: false,
     allFiles: false,
@@ -85,7 +86,17 @@ const fake = vi.hoisted(() => {
     },
     async requestPermissions() {
       state.calls.push('requestPermissions');
-      state.permission = state.permissionAnswer;
+      // After "Don't ask again" Android shows no dialog and refuses at once. Capacitor's Bridge
+      // stores a refusal as 'prompt-with-rationale' while Android would show its dialog again,
+      // else as 'denied'.
+      if (state.permission === 'denied') return { publicStorage: state.permission };
+      state.calls.push('permission dialog');
+      const answers = {
+        allow: 'granted',
+        refuse: 'prompt-with-rationale',
+        never: 'denied',
+      } as const;
+      state.permission = answers[state.permissionAnswer];
       return { publicStorage: state.permission };
     },
     async readFile(opts: { path: string; directory?: string; encoding?: string }) {
@@ -307,7 +318,7 @@ beforeEach(() => {
   state.backupRenameFaults = false;
   state.undeletable = undefined;
   state.permission = 'prompt';
-  state.permissionAnswer = 'granted';
+  state.permissionAnswer = 'allow';
   state.needsAllFiles = false;
   state.allFiles = false;
   state.settingsOutcome = 'grant';
@@ -520,7 +531,7 @@ describe('storage access on Capacitor', () => {
     setUp: () => void;
     before: boolean;
     after: boolean;
-    /** The answer says there is no page to ask on, so the gate offers no "Ask again". */
+    /** Asking again cannot change the answer, so the gate offers no "Ask again". */
     missing?: true;
     asked: string[];
   }>([
@@ -558,13 +569,29 @@ describe('storage access on Capacitor', () => {
       setUp: () => {},
       before: false,
       after: true,
-      asked: ['StorageAccess.request', 'requestPermissions'],
+      asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
     },
     {
-      name: 'Android 10 and older, the learner denies it',
-      setUp: () => (state.permissionAnswer = 'denied'),
+      name: 'Android 10 and older, the learner denies it: the system would ask again',
+      setUp: () => (state.permissionAnswer = 'refuse'),
       before: false,
       after: false,
+      asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
+    },
+    {
+      name: 'Android 10 and older, the learner ticks "Don\'t ask again": only the settings can give it',
+      setUp: () => (state.permissionAnswer = 'never'),
+      before: false,
+      after: false,
+      missing: true,
+      asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
+    },
+    {
+      name: 'Android 10 and older, refused for good before: no dialog shows, only the settings can give it',
+      setUp: () => (state.permission = 'denied'),
+      before: false,
+      after: false,
+      missing: true,
       asked: ['StorageAccess.request', 'requestPermissions'],
     },
     {
@@ -572,7 +599,7 @@ describe('storage access on Capacitor', () => {
       setUp: () => (state.noPlugin = true),
       before: false,
       after: true,
-      asked: ['StorageAccess.request', 'requestPermissions'],
+      asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
     },
   ])('$name', async ({ setUp, before, after, missing, asked }) => {
     setUp();
