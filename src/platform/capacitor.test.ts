@@ -209,7 +209,14 @@ const fake = vi.hoisted(() => {
       state.dirs.add(opts.path);
     },
   };
-  return { state, Filesystem };
+  // Preferences writes its file as any other change: a stopped app stores nothing more.
+  const Preferences = {
+    get: async ({ key }: { key: string }) => ({ value: state.prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      effect(() => state.prefs.set(key, value));
+    },
+  };
+  return { state, Filesystem, Preferences };
 });
 
 vi.mock('@capacitor/core', () => ({
@@ -271,14 +278,7 @@ vi.mock('@capacitor/status-bar', () => ({
   },
   Style: { Default: 'DEFAULT' },
 }));
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: fake.state.prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => {
-      fake.state.prefs.set(key, value);
-    },
-  },
-}));
+vi.mock('@capacitor/preferences', () => ({ Preferences: fake.Preferences }));
 
 const {
   createCapacitorDevice,
@@ -716,6 +716,7 @@ describe('the write path stopped at every step', () => {
   ) {
     const outcomes = [];
     for (let killAt = 1; ; killAt++) {
+      state.prefs.clear();
       setUp();
       const outcome = await killedAt(killAt, work);
       outcomes.push({ killAt, at: `stopped at effect ${killAt}`, ...outcome });
@@ -836,6 +837,36 @@ describe('the write path stopped at every step', () => {
     }
     expect(outcomes.at(-1)!.after.get(WORDS)).toBe(NEW);
   });
+
+  it.each<[string, boolean]>([
+    ['keeps a whole temporary file beside a torn words.txt', true],
+    ['puts back words.txt from its whole temporary file', false],
+  ])(
+    'a start that %s, stopped at every step: the next start tells where that save is',
+    async (_, besideWords) => {
+      const WHOLE = 'A/B\nwhole=save=3=5=CUR';
+      const outcomes = await everyStop(
+        () => {
+          state.files.clear();
+          if (besideWords) put(WORDS, 'A/B\nwhole=sa');
+          put('Tamsu/.words.txt.tamsu-0123456789abcdef.tmp', WHOLE);
+        },
+        async (files) => {
+          await files.ready();
+          // The recovery logs what it could not do and goes on: a stopped app stops there.
+          if (state.dead) throw new Error('stopped');
+        },
+      );
+      expect(outcomes.length).toBeGreaterThan(2);
+      for (const { after, restored, at } of outcomes) {
+        const holders = [...after].filter(([, text]) => text === WHOLE).map(([path]) => path);
+        expect(holders, at).toEqual([
+          besideWords ? expect.not.stringMatching(/words\.txt$/) : WORDS,
+        ]);
+        expect(restored, at).toEqual(holders);
+      }
+    },
+  );
 
   it('the sweep leaves every name Tamsu did not make, a learner’s own copies included', async () => {
     const own = [

@@ -231,22 +231,38 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   const leftWholes = new Map<string, Set<string>>();
   let restored: string[] = [];
   let recovery: Promise<void> | undefined;
+  const storeUntold = () =>
+    Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify(restored) }).catch(() => {});
   /**
    * A file put back or kept is told at the next language choice: until then its path is kept in
-   * the app's preferences too, so a run closed before that tells it at the next start.
+   * the app's preferences too, so a run closed before that tells it at the next start. The path
+   * is stored before the file gets that name: a kill in between leaves a note of a name that is
+   * not there, which the next start drops, and the ".tmp", which it puts back or keeps again.
    */
-  const tell = (path: string) => {
+  const tell = async (path: string) => {
     if (!restored.includes(path)) restored.push(path);
-    void Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify(restored) }).catch(() => {});
+    await storeUntold();
+  };
+  const untell = async (path: string) => {
+    restored = restored.filter((told) => told !== path);
+    await storeUntold();
   };
   const untoldBefore = async () => {
     const { value } = await Preferences.get({ key: UNTOLD_KEY }).catch(() => ({ value: null }));
+    let paths: unknown;
     try {
-      const paths: unknown = JSON.parse(value ?? '[]');
-      if (Array.isArray(paths)) for (const path of paths) if (typeof path === 'string') tell(path);
+      paths = JSON.parse(value ?? '[]');
     } catch {
       // Not ours to read: nothing to tell.
+      return;
     }
+    if (!Array.isArray(paths)) return;
+    let dropped = false;
+    for (const path of paths) {
+      if (typeof path !== 'string' || !(await exists(path))) dropped = true;
+      else if (!restored.includes(path)) restored.push(path);
+    }
+    if (dropped) await storeUntold();
   };
 
   void App.addListener('resume', () => {
@@ -425,10 +441,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         if (!same && !untouched) {
           const { dir, name } = splitPath(path);
           const kept = await keepLeftover(dir, splitPath(whole).name, name);
-          if (kept) {
-            tell(kept);
-            log('kept ' + whole + ' as ' + kept + ' after a failed rename');
-          }
+          if (kept) log('kept ' + whole + ' as ' + kept + ' after a failed rename');
           return;
         }
       }
@@ -443,7 +456,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   /**
    * Keeps a whole leftover ".tmp" beside the file it stands for under a free backup name. The
    * file may be the torn end of a rename done as copy-then-delete, and the ".tmp" then its only
-   * whole copy: it is never deleted. Resolves with the backup's path, or undefined.
+   * whole copy: it is never deleted. Resolves with the backup's path, told, or undefined.
    */
   async function keepLeftover(
     dir: string,
@@ -454,11 +467,13 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     for (let tries = 0; tries < 100; tries++) {
       const target = joinPath(dir, leftoverBackupName(name, stamp, tries));
       if (await exists(target)) continue;
+      await tell(target);
       try {
         await Filesystem.rename({ from: joinPath(dir, from), to: target, ...where });
         return target;
       } catch (error) {
         log('could not keep ' + from, error);
+        await untell(target);
         return undefined;
       }
     }
@@ -493,12 +508,13 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       let putBack: FileInfo | undefined;
       if (!present.has(name) && wholes.length > 0) {
         putBack = wholes[0];
+        await tell(target);
         try {
           await Filesystem.rename({ from: joinPath(dir, putBack.name), to: target, ...where });
-          tell(target);
           log('restored ' + target + ' from ' + putBack.name);
         } catch (error) {
           log('could not restore ' + target, error);
+          await untell(target);
           continue;
         }
       }
@@ -509,10 +525,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
           continue;
         }
         const kept = await keepLeftover(dir, entry.name, name);
-        if (kept) {
-          tell(kept);
-          log('kept ' + entry.name + ' as ' + kept);
-        }
+        if (kept) log('kept ' + entry.name + ' as ' + kept);
       }
     }
   }
