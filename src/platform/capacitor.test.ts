@@ -901,6 +901,26 @@ describe('the write path stopped at every step', () => {
     expect(files.takeRestored()).toEqual([kept]);
   });
 
+  it('a kept save handed over is told again at every start until the learner dismisses it, once in a run', async () => {
+    put(WORDS, 'torn by a copying rena');
+    put('Tamsu/.words.txt.tamsu-0123456789abcdef.tmp', 'the whole last save');
+    const start = () => createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
+    const files = start();
+    await files.ready();
+    expect(files.takeRestored()).toEqual([BACKUP]);
+    expect(files.takeRestored()).toEqual([]);
+    // Shown, then the app closed (Back on the language screen) before the learner pressed OK.
+    const next = start();
+    await next.ready();
+    expect(next.takeRestored()).toEqual([BACKUP]);
+    next.restoredTold([BACKUP]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const after = start();
+    await after.ready();
+    expect(after.takeRestored()).toEqual([]);
+    expect(textOf(BACKUP)).toBe('the whole last save');
+  });
+
   it('puts back the newest whole temporary file, never a half-written one, and tells it once', async () => {
     put('Tamsu/.words.txt.tamsu-0000000000000001.tmp', 'older whole');
     put('Tamsu/.words.txt.tamsu-0000000000000002.tmp', 'newest whole');
@@ -949,7 +969,7 @@ describe('a rename over words.txt that fails', () => {
     },
   );
 
-  it('that tears words.txt, the app closed before the copy kept was told: the next start tells it, once', async () => {
+  it('that tears words.txt, the app closed before the copy kept was told: the next start tells it, until dismissed', async () => {
     put(WORDS, OLD);
     const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
     await files.readText(WORDS);
@@ -961,6 +981,7 @@ describe('a rename over words.txt that fails', () => {
     await next.ready();
     expect(next.takeRestored()).toEqual([KEPT]);
     expect(textOf(KEPT)).toBe(NEW);
+    next.restoredTold([KEPT]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const after = createCapacitorFiles();
     await after.ready();

@@ -211,7 +211,11 @@ export interface CapacitorFilesOptions {
   now?: () => Date;
 }
 
-export type CapacitorFiles = DeviceFiles & { takeRestored(): string[] };
+export type CapacitorFiles = DeviceFiles & {
+  takeRestored(): string[];
+  /** The learner dismissed the notice of these paths (taken before): no start tells them again. */
+  restoredTold(paths: readonly string[]): void;
+};
 
 /** The preference that holds the paths put back or kept and not told yet. */
 const UNTOLD_KEY = 'untoldRestored';
@@ -230,9 +234,16 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
    */
   const leftWholes = new Map<string, Set<string>>();
   let restored: string[] = [];
+  /**
+   * Handed over by `takeRestored` and not dismissed yet: a notice closed otherwise (Back closes
+   * the app on the language screen, Android ends it in the background) is told at the next start.
+   */
+  let shown: string[] = [];
   let recovery: Promise<void> | undefined;
   const storeUntold = () =>
-    Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify(restored) }).catch(() => {});
+    Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify([...shown, ...restored]) }).catch(
+      () => {},
+    );
   /**
    * A file put back or kept is told at the next language choice: until then its path is kept in
    * the app's preferences too, so a run closed before that tells it at the next start. The path
@@ -240,7 +251,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
    * not there, which the next start drops, and the ".tmp", which it puts back or keeps again.
    */
   const tell = async (path: string) => {
-    if (!restored.includes(path)) restored.push(path);
+    if (!restored.includes(path) && !shown.includes(path)) restored.push(path);
     await storeUntold();
   };
   const untell = async (path: string) => {
@@ -547,8 +558,14 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     takeRestored() {
       const paths = restored;
       restored = [];
-      if (paths.length > 0) void Preferences.set({ key: UNTOLD_KEY, value: '[]' }).catch(() => {});
+      shown.push(...paths);
       return paths;
+    },
+
+    restoredTold(paths) {
+      const before = shown.length;
+      shown = shown.filter((path) => !paths.includes(path));
+      if (shown.length !== before) void storeUntold();
     },
 
     async readText(path, readOptions) {

@@ -214,6 +214,24 @@ describe('the storage access dialog at the language choice', () => {
     },
   );
 
+  it('marks the notice read only at OK: closed before, the files tell it again at the next start', async () => {
+    const kept = 'Tamsu/words261223101502.txt';
+    const { h, wrapper } = phone({
+      storageAccess: { granted: true },
+      restored: [WORDS_PATH, kept],
+    });
+    const told: (readonly string[])[] = [];
+    Object.assign(h.platform.files, {
+      restoredTold: (paths: readonly string[]) => told.push(paths),
+    });
+    await tap(wrapper, 'language-0');
+    expect(shown(wrapper).open).toBe(true);
+    // Showing is not reading: Back now closes the app, and the next start must tell it again.
+    expect(told).toEqual([]);
+    await tap(wrapper, 'restored-ok');
+    expect(told).toEqual([[WORDS_PATH, kept]]);
+  });
+
   it.each<['0' | '1', string, string]>([
     ['0', 'words.txt was put back', 'OK'],
     ['1', 'words.txt wapas rakhi gayee', 'Theek hai'],

@@ -4,6 +4,7 @@
 // words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { WORDS_PATH, type Dictionary, type Tamsu } from '../core/services';
+import type { DeviceFiles } from '../platform/contracts';
 import type { LangId } from '../core/types';
 import { languageTexts } from './ui';
 
@@ -53,6 +54,12 @@ export const ACCESS_KEYS = [
 
 const textsOf = (t: Tamsu, langId: LangId) => languageTexts(t, langId, ACCESS_KEYS);
 
+/**
+ * Files that keep the note of what they put back until the learner has read it (the phone's):
+ * a notice closed without OK is told again at the next start.
+ */
+type NotedFiles = DeviceFiles & { restoredTold?(paths: readonly string[]): void };
+
 export function createStorageGate(t: Tamsu): StorageGate {
   const step = ref<AccessStep>('closed');
   const texts = shallowRef<Dictionary>({});
@@ -87,7 +94,7 @@ export function createStorageGate(t: Tamsu): StorageGate {
   }
 
   async function tellRestored(langId: LangId) {
-    const files = t.platform.files;
+    const files: NotedFiles = t.platform.files;
     if (!files.takeRestored) return;
     // `ready` is where a file left only in Tamsu's temporary name is put back.
     await files.ready().catch(() => {});
@@ -101,7 +108,7 @@ export function createStorageGate(t: Tamsu): StorageGate {
       .map((path) => path.slice(path.lastIndexOf('/') + 1));
     texts.value = await textsOf(t, langId);
     step.value = 'restored';
-    await choice();
+    if ((await choice()) === 'ok') files.restoredTold?.(paths);
     step.value = 'closed';
     keptLeftovers.value = [];
   }
