@@ -83,6 +83,8 @@ export function referenceParse(
       if (!from || !to)
         return { ok: false, message: `Error in Line ${i + 1} : ${line}`, names, needsBackup };
       names = { from, to };
+      // A dropped third part in a line that holds a line break of another kind is backed up.
+      if (line.split('/').length > 2 && /[\r\u0085\u2028\u2029]/.test(line)) needsBackup = true;
       start = i + 1;
     } else if (line.includes('=')) {
       needsBackup = true;

@@ -78,6 +78,18 @@ describe('heading line', () => {
     });
   });
 
+  it.each(['\r', '\u2028', '\u2029', '\u0085'])(
+    'a heading line that holds a line break of another kind (%j) needs a backup: it may hold the lesson',
+    (mark) => {
+      const result = parse(`Dutch/English${mark}huis=house=1=2=CUR${mark}km/h=speed=1=2=CUR`);
+      expect(result).toMatchObject({
+        ok: true,
+        names: { from: 'Dutch', to: `English${mark}huis=house=1=2=CUR${mark}km` },
+        needsBackup: true,
+      });
+    },
+  );
+
   it('tests "/" before "=": a first pair holding "/" is the heading line', () => {
     const result = parse('a/b=c/d=e\nq=a=1=2=FUT');
     expect(result).toMatchObject({

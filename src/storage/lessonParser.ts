@@ -25,6 +25,9 @@ import {
 } from './lessonFormat';
 import { MARK_CLAMPED, MARK_REFUSED, readMarkAt } from './lessonMarks';
 
+/** Line breaks other than LF (which alone ends a line here): CR, NEL, U+2028, U+2029. */
+const OTHER_BREAK = /[\r\u0085\u2028\u2029]/;
+
 export type HeadingResult =
   /** `index`: the heading line; items start on the next line. */
   | { kind: 'heading'; index: number; names: LessonNames; needsBackup: boolean }
@@ -63,10 +66,19 @@ export function findHeadingIn(
       if (second < 0 || second >= le) second = le;
       const from = field(text, start, slash);
       const to = field(text, slash + 1, second);
+      // What follows a second "/" is dropped at the next write; in a heading line that holds a
+      // line break of another kind (an old Mac editor's CR, U+2028) it may be most of the lesson:
+      // back it up first. (The writer's own heading never holds a second "/".)
+      const dropsLines = second < le && OTHER_BREAK.test(text.slice(start, le));
       const heading: HeadingResult =
         from === '' || to === ''
           ? { kind: 'error', error: headingError(i, text.slice(start, le)), needsBackup }
-          : { kind: 'heading', index: i, names: { from, to }, needsBackup };
+          : {
+              kind: 'heading',
+              index: i,
+              names: { from, to },
+              needsBackup: needsBackup || dropsLines,
+            };
       return { heading, items: ls };
     }
     const equals = text.indexOf('=', start);

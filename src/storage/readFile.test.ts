@@ -8,7 +8,7 @@ import type { ItemTable } from '../core/itemTable';
 import type { Slicer } from '../platform/slices';
 import { AS_READ, type LinesText } from '../platform/contracts';
 import { item, setup } from '../../testkit/storage';
-import { createReadFile } from './readFile';
+import { NOT_UTF8_HINT, createReadFile } from './readFile';
 import { lineSides } from './lessonFormat';
 import { lessonText } from './wordsFileText';
 
@@ -190,6 +190,25 @@ describe('readDevice: the words file', () => {
     );
   });
 
+  it('reads a file whose lines end in CR alone (an old Mac editor) line by line, backing it up before the rewrite', async () => {
+    const original = NORMAL_TEXT.replaceAll('\n', '\r') + '\r';
+    const { p, t } = withWords(original);
+    await expect(t.readFile.readDevice('0')).resolves.toEqual(NORMAL_ITEMS);
+    expect(t.settings.lessonName).toBe('Dutch/English');
+    expect(backups(p)).toHaveLength(1);
+    expect(p.fileText(`Tamsu/${backups(p)[0]}`)).toBe(original);
+    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
+  });
+
+  it('backs up a file whose heading line holds all of it (U+2028 between the lines) before the home reset drops what follows a "/"', async () => {
+    const original = `${NORMAL_TEXT}\nkm/h=speed=100=100=FUT`.replaceAll('\n', '\u2028');
+    const { p, t } = withWords(original);
+    await t.readFile.readDevice('0');
+    await t.home.reset();
+    expect(backups(p)).toHaveLength(1);
+    expect(p.fileText(`Tamsu/${backups(p)[0]}`)).toBe(original);
+  });
+
   it('rewrites a normal file that ends with a line break once; loaded again it needs nothing', async () => {
     const { p, t } = withWords(`${NORMAL_TEXT}\n`);
     await t.readFile.readDevice('0');
@@ -215,12 +234,13 @@ describe('readDevice: the words file', () => {
 
   it.each([
     ['faulty.txt', 'Line 4 - fiets=bicycle=3'],
-    ['latin1.txt', 'Line 3 - th\ufffd=tea=100=100=FUT'],
+    // Its syntax is right: the message says what is wrong instead.
+    ['latin1.txt', `Line 3 - th\ufffd=tea=100=100=FUT ${NOT_UTF8_HINT}`],
   ])('refuses %s with %j; no backup, file and list unchanged', async (name, message) => {
     const { p, t } = withWords(fixture(name));
     const before = p.fileText(WORDS_PATH);
     t.itemList.list = [item('kept', 'list')];
-    await expect(t.readFile.readDevice('0')).rejects.toThrow(new RegExp(`^${message}$`));
+    await expect(t.readFile.readDevice('0')).rejects.toThrow(new Error(message));
     expect(t.itemList.list).toEqual([item('kept', 'list')]);
     expect(p.fileNames()).toEqual(['words.txt']);
     expect(p.fileText(WORDS_PATH)).toBe(before);

@@ -44,6 +44,10 @@ const keptLinesModule = () =>
 /** Never settles: the outcome of such an operation goes to the debug console only. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/** What follows the line that is not UTF-8 in the load's failure message. */
+export const NOT_UTF8_HINT =
+  '(this line is not UTF-8 text: save words.txt as UTF-8 in your text editor, then load it again)';
+
 function notUtf8(error: unknown): { lineNumber: number; line: string } | undefined {
   if (error instanceof NotUtf8Error) return error;
   if (error instanceof Error && error.name === 'NotUtf8Error' && 'lineNumber' in error) {
@@ -129,7 +133,11 @@ export function createReadFile(
     stillWanted: () => void = () => {},
   ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
-    const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    let body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    // A file of an old Mac editor ends its lines in CR alone: read as one line it would lose
+    // them all. Its lines are read as they were meant, and it is backed up before the rewrite.
+    const crOnly = body.includes('\r') && !body.includes('\n');
+    if (crOnly) body = body.replaceAll('\r', '\n');
     const kept = keptLinesModule();
     const slices = slicer();
     const large = body.length >= LARGE_TEXT;
@@ -138,6 +146,7 @@ export function createReadFile(
     const result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
     stillWanted();
     apply(result, langId);
+    if (crOnly) settings().needsBackup = true;
     if (!result.ok) return { result };
     const sameText = asRead && text === body && !result.needsBackup;
     const fill = async () => {
@@ -273,7 +282,12 @@ export function createReadFile(
     } catch (error) {
       // A file that is not UTF-8 is a faulty file, not a missing one: refuse it, touch nothing.
       const bad = notUtf8(error);
-      if (bad) throw new Error(`Line ${bad.lineNumber} - ${bad.line}`, { cause: error });
+      if (bad) {
+        // Said as the cause: the line shows a stand-in for each letter that could not be read,
+        // and its syntax may well be right.
+        const line = `Line ${bad.lineNumber} - ${bad.line}`;
+        throw new Error(`${line} ${NOT_UTF8_HINT}`, { cause: error });
+      }
       if (error instanceof FileMissingError) {
         log(NO_WORDS_FILE);
         return NO_WORDS_FILE;
