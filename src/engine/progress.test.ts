@@ -23,6 +23,9 @@ describe('the progress of a lesson', () => {
     { list: { F: 1, C: 1, O: 1 }, counts: [1, 1, 1, 3], shares: [34, 33, 33] },
     { list: { F: 2, C: 1 }, counts: [0, 1, 2, 3], shares: [0, 33, 67] },
     { list: { O: 1, F: 199 }, counts: [1, 0, 199, 200], shares: [1, 0, 99] },
+    // A group of one item among a thousand still shows, its point taken from the largest.
+    { list: { O: 1, F: 999 }, counts: [1, 0, 999, 1000], shares: [1, 0, 99] },
+    { list: { O: 1000, C: 1, F: 1 }, counts: [1000, 1, 1, 1002], shares: [98, 1, 1] },
     { list: { O: 4 }, counts: [4, 0, 0, 4], shares: [100, 0, 0] },
     // A transient N is counted in no group, as in the summary.
     { list: { N: 3, C: 1 }, counts: [0, 1, 0, 1], shares: [0, 100, 0] },

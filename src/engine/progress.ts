@@ -22,7 +22,7 @@ export function progressOf(summary: readonly StatusSummary[]): Progress {
   const shares = { old: 0, current: 0, future: 0 };
   if (total === 0) return { ...counts, total, shares };
   // Largest remainder: each group gets its whole per cents, then the left-over points go to the
-  // largest fractions (ties in bar order), so a group of any item never shows 0 beside a 100.
+  // largest fractions (ties in bar order).
   const exact = GROUPS.map((group) => (counts[group] * 100) / total);
   for (const [i, group] of GROUPS.entries()) shares[group] = Math.floor(exact[i]);
   let left = 100 - GROUPS.reduce((sum, group) => sum + shares[group], 0);
@@ -33,6 +33,14 @@ export function progressOf(summary: readonly StatusSummary[]): Progress {
     if (left === 0) break;
     shares[GROUPS[i]] += 1;
     left -= 1;
+  }
+  // A group of any item never shows 0 (a learnt item among a thousand is still seen): its point
+  // comes from the largest share, which has points to spare.
+  for (const group of GROUPS) {
+    if (counts[group] === 0 || shares[group] > 0) continue;
+    const largest = GROUPS.reduce((a, b) => (shares[b] > shares[a] ? b : a));
+    shares[largest] -= 1;
+    shares[group] = 1;
   }
   return { ...counts, total, shares };
 }
