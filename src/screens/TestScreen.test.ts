@@ -161,6 +161,22 @@ describe('a question', () => {
     ]);
   });
 
+  it.each([
+    ['0', 'Show answer (Space or A)', 'Wrong (X or 1)', 'Right (V or 2)'],
+    ['1', 'Uttar Dikhayein (Space ya A)', 'Galat (X ya 1)', 'Sahi (V ya 2)'],
+  ])('titles the picture buttons with their keys in language %s', async (langId, ...titles) => {
+    const harness = screenHarness({ random: [0], store: { storedLangId: langId } }, true);
+    putTest(harness.tamsu, twoFresh, 100);
+    wrapper = mountWith(TestScreen, harness);
+    await flush();
+    await begin();
+    const shown = [wrapper.get('[data-testid="show-answer"]').attributes('title')];
+    await press('show-answer');
+    for (const b of wrapper.findAll('.test-screen__buttons button'))
+      shown.push(b.attributes('title'));
+    expect(shown).toEqual(titles);
+  });
+
   it('shows markup in a pair as its characters', async () => {
     await startTest([['<b>big</b> & bold', 'x', 100, 100]], [0]);
     expect(box('upper').text).toBe('<b>big</b> & bold');

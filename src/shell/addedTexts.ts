@@ -32,6 +32,7 @@ export const ADDED_TEXTS = {
   nameNextLine: 'Tap to show the next line',
   nameBeginTest: 'Tap to begin the test',
   nameFireworks: 'Fireworks',
+  keysEither: '{first} or {second}',
   menuActionFailed:
     'Nothing was done: Tamsu could not load this action. The Tamsu server may have stopped: start it again (in a terminal, in the folder where Tamsu is installed, type npm start), then try once more.',
 } as const;
