@@ -533,6 +533,7 @@ describe('storage access on Capacitor', () => {
     after: boolean;
     /** Asking again cannot change the answer, so the gate offers no "Ask again". */
     missing?: true;
+    settingsOnly?: true;
     asked: string[];
   }>([
     {
@@ -583,7 +584,7 @@ describe('storage access on Capacitor', () => {
       setUp: () => (state.permissionAnswer = 'never'),
       before: false,
       after: false,
-      missing: true,
+      settingsOnly: true,
       asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
     },
     {
@@ -591,7 +592,7 @@ describe('storage access on Capacitor', () => {
       setUp: () => (state.permission = 'denied'),
       before: false,
       after: false,
-      missing: true,
+      settingsOnly: true,
       asked: ['StorageAccess.request', 'requestPermissions'],
     },
     {
@@ -601,13 +602,14 @@ describe('storage access on Capacitor', () => {
       after: true,
       asked: ['StorageAccess.request', 'requestPermissions', 'permission dialog'],
     },
-  ])('$name', async ({ setUp, before, after, missing, asked }) => {
+  ])('$name', async ({ setUp, before, after, missing, settingsOnly, asked }) => {
     setUp();
     const access = createCapacitorStorageAccess();
     await expect(access.check()).resolves.toBe(before);
     state.calls = [];
     await expect(access.request()).resolves.toBe(after);
     expect(access.settingsMissing).toBe(missing === true);
+    expect(access.onlyInSettings).toBe(settingsOnly === true);
     expect(state.calls).toEqual(asked);
     await expect(access.check()).resolves.toBe(after);
   });

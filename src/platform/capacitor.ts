@@ -44,18 +44,19 @@ export const StorageAccessNative = registerPlugin<StorageAccessPlugin>('StorageA
 /**
  * Shared-storage access: the app's plugin from Android 11 on, the classic storage permission
  * (through the Filesystem plugin) up to Android 10. An app shell without the plugin is taken for
- * an older Android. There, after "Don't ask again", `settingsMissing` is set as well: asking
- * shows nothing any more.
+ * an older Android. There, after "Don't ask again", `onlyInSettings` is set: asking shows
+ * nothing any more, and only the phone's settings can give it.
  */
 export function createCapacitorStorageAccess(): StorageAccess {
   let settingsMissing = false;
+  let onlyInSettings = false;
   const classic = async (ask: boolean) => {
     const status = ask
       ? await Filesystem.requestPermissions()
       : await Filesystem.checkPermissions();
     // Capacitor answers a plain refusal 'prompt-with-rationale'; 'denied' once Android shows no
     // dialog any more ("Don't ask again"): then only the phone's settings can give it.
-    if (ask) settingsMissing = status.publicStorage === 'denied';
+    if (ask) onlyInSettings = status.publicStorage === 'denied';
     return status.publicStorage === 'granted';
   };
   const allFiles = async (ask: boolean): Promise<boolean | undefined> => {
@@ -86,6 +87,9 @@ export function createCapacitorStorageAccess(): StorageAccess {
     request: () => access(true),
     get settingsMissing() {
       return settingsMissing;
+    },
+    get onlyInSettings() {
+      return onlyInSettings;
     },
   };
 }

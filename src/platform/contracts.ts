@@ -151,6 +151,12 @@ export interface StorageAccess {
    * low-end phones): asking again cannot change the outcome.
    */
   readonly settingsMissing?: boolean;
+  /**
+   * True once a `request` found that the system asks no more (the learner chose "Don't ask
+   * again" on an older Android): only the phone's settings can give it now, and a request
+   * after that finds it given.
+   */
+  readonly onlyInSettings?: boolean;
 }
 
 /**
@@ -195,6 +201,11 @@ export interface DeviceFiles {
    * it stands for (which may be torn). Each path is handed over once, so the learner can be told.
    */
   takeRestored?(): string[];
+  /**
+   * The learner has read the notice of `paths` (pressed its OK): they are not told again. Until
+   * then each start tells them once more (a notice closed with the app is not read).
+   */
+  restoredTold?(paths: readonly string[]): void;
 }
 
 /** Files shipped with the app (UI texts, lessons, help pages), relative to its base location. */

@@ -50,9 +50,14 @@ export interface MemoryPlatformOptions {
    * The phone's storage access: given at start or not, and what each request answers in turn
    * (the learner allows or refuses; the last answer repeats). Without it, writes fail with
    * 'storage-refused'. `settingsMissing`: the phone has no page to give it on (every request
-   * says so and grants nothing).
+   * says so and grants nothing). `onlyInSettings`: a refusal says the system asks no more.
    */
-  storageAccess?: { granted: boolean; answers?: boolean[]; settingsMissing?: boolean };
+  storageAccess?: {
+    granted: boolean;
+    answers?: boolean[];
+    settingsMissing?: boolean;
+    onlyInSettings?: boolean;
+  };
   /** Paths the files' `takeRestored` hands over once (put back after a killed run). */
   restored?: string[];
 }
@@ -418,6 +423,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   if (access) {
     platform.storageAccess = {
       settingsMissing: options.storageAccess?.settingsMissing,
+      get onlyInSettings() {
+        return options.storageAccess?.onlyInSettings === true && !access.granted;
+      },
       async check() {
         calls.push('storageAccess.check');
         return access.granted;

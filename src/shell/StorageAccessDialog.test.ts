@@ -193,6 +193,28 @@ describe('the storage access dialog at the language choice', () => {
     },
   );
 
+  it.each([
+    ['0', 'only its settings can give the access', 'Ask again'],
+    ['1', 'sirf uski settings anumati dey sakti hain', 'Phir Poochhein'],
+  ])(
+    'a phone that asks no more (language %s) says where to give it, and Ask again finds it given there',
+    async (id, says, again) => {
+      const { h, wrapper } = phone({ storageAccess: { granted: false, onlyInSettings: true } });
+      await tap(wrapper, `language-${id}`);
+      await tap(wrapper, 'access-give');
+      const dialog = shown(wrapper);
+      expect(dialog.text.join(' ')).toContain(says);
+      expect(dialog.buttons[0]).toBe(again);
+      expect(wrapper.find('[data-testid="access-refused"]').exists()).toBe(false);
+      // Given in the phone's settings meanwhile: the next ask finds it and the load goes on.
+      h.platform.storageAccess!.check = async () => true;
+      (h.platform.storageAccess as { request: () => Promise<boolean> }).request = async () => true;
+      await tap(wrapper, 'access-give');
+      expect(shown(wrapper).open).toBe(false);
+      expect(h.tamsu.navigator.history).toEqual(['welcome']);
+    },
+  );
+
   it.each<['0' | '1', string]>([
     ['0', 'A copy of words.txt was kept'],
     ['1', 'words.txt ki ek copy rakhi gayee'],

@@ -4,12 +4,13 @@
 // words file that the start put back or kept after a killed run is told too.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { WORDS_PATH, type Dictionary, type Tamsu } from '../core/services';
-import type { DeviceFiles } from '../platform/contracts';
 import type { LangId } from '../core/types';
 import { languageTexts } from './ui';
 
 /** no-settings: refused for good, the phone has no page to give it on (nothing to ask again). */
-export type AccessStep = 'closed' | 'explain' | 'refused' | 'no-settings' | 'restored';
+/** settings-only: refused for good, the system asks no more; the phone's settings can give it. */
+export type AccessStep =
+  'closed' | 'explain' | 'refused' | 'settings-only' | 'no-settings' | 'restored';
 type Choice = 'give' | 'without' | 'ok';
 
 export interface StorageGate {
@@ -47,18 +48,13 @@ export const ACCESS_KEYS = [
   'restoredHead',
   'restoredText',
   'accessNoSettingsText',
+  'accessSettingsOnlyText',
   'restoredKeptHead',
   'restoredKeptText',
   'btnOk',
 ] as const;
 
 const textsOf = (t: Tamsu, langId: LangId) => languageTexts(t, langId, ACCESS_KEYS);
-
-/**
- * Files that keep the note of what they put back until the learner has read it (the phone's):
- * a notice closed without OK is told again at the next start.
- */
-type NotedFiles = DeviceFiles & { restoredTold?(paths: readonly string[]): void };
 
 export function createStorageGate(t: Tamsu): StorageGate {
   const step = ref<AccessStep>('closed');
@@ -86,7 +82,11 @@ export function createStorageGate(t: Tamsu): StorageGate {
         const granted = await access.request().catch(() => false);
         asking.value = false;
         if (granted) return;
-        step.value = access.settingsMissing ? 'no-settings' : 'refused';
+        step.value = access.settingsMissing
+          ? 'no-settings'
+          : access.onlyInSettings
+            ? 'settings-only'
+            : 'refused';
       }
     } finally {
       step.value = 'closed';
@@ -94,7 +94,7 @@ export function createStorageGate(t: Tamsu): StorageGate {
   }
 
   async function tellRestored(langId: LangId) {
-    const files: NotedFiles = t.platform.files;
+    const files = t.platform.files;
     if (!files.takeRestored) return;
     // `ready` is where a file left only in Tamsu's temporary name is put back.
     await files.ready().catch(() => {});
