@@ -1007,26 +1007,6 @@ describe('a rename over words.txt that fails', () => {
     expect(textOf(WORDS)).toBe(NEW);
     expect(next.takeRestored()).toEqual([WORDS]);
   });
-  it('that leaves nothing at the name, then a write that lands: the older whole text is not kept, nor named at the next start', async () => {
-    put(WORDS, OLD);
-    const files = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) });
-    await files.readText(WORDS);
-    state.renameFault = 'fails';
-    await expect(files.writeText(WORDS, NEW)).rejects.toBeInstanceOf(WriteFailedError);
-    expect(names().filter((p) => TEMP.test(p))).toHaveLength(1);
-    state.renameFault = undefined;
-    const NEWER = NEW + '\nnewer=line=4=5=CUR';
-    await expect(files.writeText(WORDS, NEWER)).resolves.toEqual({});
-    // words.txt holds every answer now: a backup of the older text would be named at the next
-    // start as the one that may hold the latest answers.
-    expect(names()).toEqual([WORDS]);
-    expect(textOf(WORDS)).toBe(NEWER);
-    expect(files.takeRestored()).toEqual([]);
-    const next = createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 16, 0) });
-    await next.ready();
-    expect(next.takeRestored()).toEqual([]);
-    expect(names()).toEqual([WORDS]);
-  });
 });
 
 describe('outside edits before a write', () => {

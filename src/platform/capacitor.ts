@@ -232,11 +232,6 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   const keptUntold = new Map<string, string>();
   /** Files to compare by content at the next write: the app was away, an editor may have run. */
   const suspect = new Set<string>();
-  /**
-   * Of each path, the whole ".tmp"s its failed writes left for the next start to put back: once
-   * a later write lands, the file holds newer answers than they do.
-   */
-  const leftWholes = new Map<string, Set<string>>();
   let restored: string[] = [];
   /**
    * Handed over by `takeRestored` and not dismissed yet: a notice closed otherwise (Back closes
@@ -419,11 +414,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       return { info };
     } catch (error) {
       await removeQuietly(part);
-      if (named) {
-        await settleWhole(path, whole);
-        if (await isFile(whole))
-          leftWholes.set(path, (leftWholes.get(path) ?? new Set()).add(whole));
-      }
+      if (named) await settleWhole(path, whole);
       throw error;
     }
   }
@@ -623,9 +614,6 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         if (error instanceof FileExistsError) throw error;
         throw await failure(path, error);
       }
-      // Older than the text that just landed: kept, it would be named as the last complete save.
-      for (const stale of leftWholes.get(path) ?? []) await removeQuietly(stale);
-      leftWholes.delete(path);
       const bytes = new TextEncoder().encode(text);
       if (written.info) await remember(path, bytes, written.info);
       else {
