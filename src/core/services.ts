@@ -115,10 +115,13 @@ export interface FileUpdater {
 export interface SaveState {
   /**
    * saving: a write is under way; not-saved: the last write failed, another window writes, or a
-   * write has gone unanswered past `OVERDUE_MS` (it may still land).
+   * write has not landed `OVERDUE_MS` after it was asked for (it may still land).
    */
   readonly status: 'saving' | 'saved' | 'not-saved';
-  /** A write under way has had no answer from the storage for `OVERDUE_MS`. */
+  /**
+   * A write asked for `OVERDUE_MS` ago has not landed: under way all that time, or queued behind
+   * the storage's slower calls. Either way the answers it carries are not on disk.
+   */
   readonly overdue: boolean;
   /** Why the last write failed; null once a write has succeeded. */
   readonly failure: Exclude<WriteFailureReason, 'other-window'> | null;

@@ -368,25 +368,36 @@ describe('a language tap while a failed write has left changes unsaved', () => {
     expect(h.tamsu.navigator.history).toEqual(['welcome', 'welcome']);
   });
 
-  it('a tap while the refresh’s write is still under way waits for it, and is held when it fails', async () => {
-    const { h, wrapper } = open({ files: { [WORDS_PATH]: LEARNT }, store: { storedLangId: '0' } });
-    await choose(wrapper, '0');
-    h.tamsu.navigator.history.length = 0;
-    h.platform.faults.writeFails = 'no-space';
-    h.platform.faults.holdWrites = true;
-    await listRefresh(h.tamsu);
-    await choose(wrapper, '0');
-    expect(h.tamsu.navigator.history).toEqual([]);
-    // Meanwhile the tapped button shows it is at work.
-    expect(wrapper.get('[data-testid="language-0"]').classes()).toContain('is-busy');
-    expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('true');
-    h.platform.faults.holdWrites = false;
-    await h.platform.releaseWrites();
-    await flush(10);
-    expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(true);
-    expect(h.tamsu.navigator.history).toEqual([]);
-    expect(statuses(h)).toEqual(['F', 'F']);
-    expect(wrapper.get('[data-testid="language-0"]').classes()).not.toContain('is-busy');
-    expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('false');
-  });
+  it.each([
+    ['under way', 0],
+    ['past its time (said overdue)', 30_000],
+  ])(
+    'a tap while the refresh’s write is %s waits for it, and is held when it fails',
+    async (_, late) => {
+      const { h, wrapper } = open({
+        files: { [WORDS_PATH]: LEARNT },
+        store: { storedLangId: '0' },
+      });
+      await choose(wrapper, '0');
+      h.tamsu.navigator.history.length = 0;
+      h.platform.faults.writeFails = 'no-space';
+      h.platform.faults.holdWrites = true;
+      await listRefresh(h.tamsu);
+      h.platform.runTimers(late);
+      expect(h.tamsu.saveState.overdue).toBe(late > 0);
+      await choose(wrapper, '0');
+      expect(h.tamsu.navigator.history).toEqual([]);
+      // Meanwhile the tapped button shows it is at work.
+      expect(wrapper.get('[data-testid="language-0"]').classes()).toContain('is-busy');
+      expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('true');
+      h.platform.faults.holdWrites = false;
+      await h.platform.releaseWrites();
+      await flush(10);
+      expect(wrapper.find('[data-testid="load-not-saved"]').exists()).toBe(true);
+      expect(h.tamsu.navigator.history).toEqual([]);
+      expect(statuses(h)).toEqual(['F', 'F']);
+      expect(wrapper.get('[data-testid="language-0"]').classes()).not.toContain('is-busy');
+      expect(wrapper.get('.button-list').attributes('aria-busy')).toBe('false');
+    },
+  );
 });

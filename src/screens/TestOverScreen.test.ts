@@ -93,7 +93,7 @@ describe('the pass screen', () => {
     expect([...harness.tamsu.itemList.list].map((item) => item.question)).toEqual(['yes', 'no']);
   });
 
-  it('says it is saving while the next round waits for its write, and is busy until it begins', async () => {
+  it('says it is saving while the next round waits for its write, where a screen reader speaks it', async () => {
     const harness = await mountScreen({
       files: { 'Tamsu/words.txt': 'English/French\nyes=oui=1=1=CUR\nno=non=100=100=FUT' },
     });
@@ -109,7 +109,8 @@ describe('the pass screen', () => {
     await flush();
     expect(status().attributes('role')).toBe('status');
     expect(status().text()).toBe('Saving…');
-    expect(wrapper!.get('.test-over').attributes('aria-busy')).toBe('true');
+    // Nothing around it is marked busy: a busy region's changes may go unspoken.
+    expect(status().element.closest('[aria-busy="true"]')).toBeNull();
     harness.platform.faults.holdWrites = false;
     await harness.platform.releaseWrites();
     await flush(10);

@@ -196,6 +196,20 @@ describe('the save notice', () => {
     }
   });
 
+  it('a window that only lacks the writer turn, with nothing unsaved, closes without asking', async () => {
+    const h = makeHarness({
+      turn: true,
+      store: { storedLangId: '0' },
+      files: { [WORDS_PATH]: START },
+    });
+    h.platform.otherWindow!.take();
+    await h.tamsu.readFile.readDevice('0');
+    wrapper = mountWith(SaveNotice, h);
+    await flush();
+    expect([h.tamsu.saveState.otherWindow, h.tamsu.saveState.unsaved]).toEqual([true, false]);
+    expect(closingAsks()).toBe(false);
+  });
+
   it('names the backup that keeps an outside edit until OK', async () => {
     const h = await noticeFor();
     h.platform.editOutside(WORDS_PATH, START + '\nfiets=bike');

@@ -25,7 +25,7 @@ export const SAVE_TEXTS = {
     "Tamsu may not use the phone's storage. Allow it in the phone's settings, then press Retry. Your answers are kept here until then.",
   saveUnknown: 'The words file could not be written. Press Retry. Your answers are kept here.',
   saveOverdue:
-    'The storage has not answered for half a minute: words.txt is still being written. Your answers are kept here until it has been.',
+    'Your answers have not reached words.txt for half a minute: the storage is slow or does not answer. They are kept here until they do.',
   saveOtherWindow: 'Tamsu is open in another window',
   saveOtherWindowHelp:
     'One window saves at a time. Answers given here are kept in this window and saved once you use Tamsu here.',

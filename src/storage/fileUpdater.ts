@@ -146,8 +146,8 @@ export function createFileUpdater(
     begun = false,
   ): Promise<T> => {
     if (!begun) t.saveState.started();
-    // Told once it is late, not given up: the write stays first in the queue, so nothing
-    // written after it can land before it.
+    // Told once it is late (timed from the ask: the answers wait in the queue too), not given
+    // up: the write keeps its place in the queue, so nothing written after it lands before it.
     let overdue = false;
     const cancel = t.platform.timers.after(OVERDUE_MS, () => {
       overdue = true;
