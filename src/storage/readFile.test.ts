@@ -190,14 +190,41 @@ describe('readDevice: the words file', () => {
     );
   });
 
-  it('reads a file whose lines end in CR alone (an old Mac editor) line by line, backing it up before the rewrite', async () => {
-    const original = NORMAL_TEXT.replaceAll('\n', '\r') + '\r';
-    const { p, t } = withWords(original);
-    await expect(t.readFile.readDevice('0')).resolves.toEqual(NORMAL_ITEMS);
-    expect(t.settings.lessonName).toBe('Dutch/English');
-    expect(backups(p)).toHaveLength(1);
-    expect(p.fileText(`Tamsu/${backups(p)[0]}`)).toBe(original);
-    expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
+  it.each([
+    ['with a final CR', '\r'],
+    ['with a final CR LF (a line added by another tool)', '\r\n'],
+    ['with no final break', ''],
+  ])(
+    'reads a file whose lines end in CR alone (an old Mac editor), %s, line by line, backing it up before the rewrite',
+    async (_, end) => {
+      const original = NORMAL_TEXT.replaceAll('\n', '\r') + end;
+      const { p, t } = withWords(original);
+      await expect(t.readFile.readDevice('0')).resolves.toEqual(NORMAL_ITEMS);
+      expect(t.settings.lessonName).toBe('Dutch/English');
+      expect(backups(p)).toHaveLength(1);
+      expect(p.fileText(`Tamsu/${backups(p)[0]}`)).toBe(original);
+      expect(p.fileText(WORDS_PATH)).toBe(NORMAL_TEXT);
+    },
+  );
+
+  it("reads the app's own rewrite of a lesson name that holds a lone CR as that name again", async () => {
+    const { p, t } = withWords('Dutch/Eng\rlish\n');
+    await t.readFile.readDevice('0');
+    const written = p.fileText(WORDS_PATH);
+    expect(written).toBe('Dutch/Eng\rlish');
+    t.settings.reset();
+    await expect(t.readFile.readDevice('0')).resolves.toEqual([]);
+    expect(t.settings.lessonNameTo).toBe('Eng\rlish');
+    expect(p.fileText(WORDS_PATH)).toBe(written);
+  });
+
+  it('names the line of a CR-only file that is not UTF-8 (Mac Roman)', async () => {
+    const bytes = new TextEncoder().encode('Dutch/English\rhuis=house\rcaf_=coffee\rboom=tree');
+    bytes[bytes.indexOf(0x5f)] = 0x8e;
+    const { t } = withWords(bytes);
+    await expect(t.readFile.readDevice('0')).rejects.toThrow(
+      new Error(`Line 3 - caf\ufffd=coffee ${NOT_UTF8_HINT}`),
+    );
   });
 
   it('backs up a file whose heading line holds all of it (U+2028 between the lines) before the home reset drops what follows a "/"', async () => {

@@ -44,6 +44,13 @@ const keptLinesModule = () =>
 /** Never settles: the outcome of such an operation goes to the debug console only. */
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/** Whether `text`'s lines end in CR alone (one final LF or CR LF aside, added by another tool). */
+function endsLinesInCr(text: string): boolean {
+  const end = text.endsWith('\n') ? text.length - 1 : text.length;
+  const lf = text.indexOf('\n');
+  return (lf < 0 || lf >= end) && text.includes('\r');
+}
+
 /** What follows the line that is not UTF-8 in the load's failure message. */
 export const NOT_UTF8_HINT =
   '(this line is not UTF-8 text: save words.txt as UTF-8 in your text editor, then load it again)';
@@ -134,16 +141,21 @@ export function createReadFile(
   ): Promise<{ result: LessonResult; fill?: () => Promise<void> }> => {
     // The device bridge drops a byte-order mark already; a packaged file may still carry one.
     let body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    // A file of an old Mac editor ends its lines in CR alone: read as one line it would lose
-    // them all. Its lines are read as they were meant, and it is backed up before the rewrite.
-    const crOnly = body.includes('\r') && !body.includes('\n');
-    if (crOnly) body = body.replaceAll('\r', '\n');
     const kept = keptLinesModule();
     const slices = slicer();
     const large = body.length >= LARGE_TEXT;
     if (large) await slices.pause();
     // Parsed as one text: no array of line strings is made.
-    const result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
+    let result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
+    // A file of an old Mac editor ends its lines in CR alone: read as one heading line, its items
+    // would be lost. Where its lines make a lesson, they are read so, and the file is backed up
+    // before the rewrite; else (a lesson name that holds a CR) it is read as it stands.
+    let crOnly = false;
+    if (result.ok && result.items.length === 0 && endsLinesInCr(body)) {
+      const lines = body.replace(/\r\n?/g, '\n');
+      const read = await runInSlices(lessonSteps(lines, langId, current(), slices.lines), slices);
+      if (read.ok && read.items.length > 0) [body, result, crOnly] = [lines, read, true];
+    }
     stillWanted();
     apply(result, langId);
     if (crOnly) settings().needsBackup = true;
