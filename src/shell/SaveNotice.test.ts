@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WriteFailureReason } from '../platform/contracts';
+import { WriteFailedError, type WriteFailureReason } from '../platform/contracts';
 import App from './App.vue';
 import SaveNotice from './SaveNotice.vue';
 import { createAppRouter } from './routes';
@@ -310,6 +310,36 @@ describe('the save notice', () => {
     expect(notice().exists()).toBe(false);
     expect(h.platform.fileText(WORDS_PATH)).toBe(
       'Dutch/English\nhuis=house=33=100=CUR\nboom=tree=100=100=CUR',
+    );
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'the page lost its access (the server was started again)',
+      new WriteFailedError('access', 'this tab was opened in an earlier run of Tamsu'),
+      SAVE_TEXTS.saveAccess,
+    ],
+    [
+      'the server does not answer',
+      new WriteFailedError('server-down', 'no answer'),
+      SAVE_TEXTS.saveServerDown,
+    ],
+  ])('"Use it here" that cannot take the turn because %s says why', async (_, error, says) => {
+    const h = makeHarness({
+      turn: true,
+      store: { storedLangId: '0' },
+      files: { [WORDS_PATH]: START },
+    });
+    h.platform.otherWindow!.take();
+    await h.tamsu.readFile.readDevice('0');
+    wrapper = mountWith(SaveNotice, h);
+    await flush();
+    h.platform.files.turn!.takeOver = () => Promise.reject(error);
+    await button('Use it here').trigger('click');
+    await flush();
+    expect(wrapper.get('[data-testid="save-reason"]').text()).toBe(says);
+    expect(wrapper.find('[data-testid="save-other-window"]').exists()).toBe(
+      says !== SAVE_TEXTS.saveAccess,
     );
   });
 });

@@ -12,7 +12,7 @@ export const SAVE_TEXTS = {
   saveServerDown:
     'The Tamsu server is not running. Start it again: in a terminal, in the folder where Tamsu is installed, type npm start. Then press Retry. Your answers are kept here until then.',
   saveAccess:
-    'The Tamsu server no longer lets this page in (its access was renewed). Open the address it printed in its terminal. Answers given on this page are not saved.',
+    'The Tamsu server no longer lets this page in (it was started again, or its access was renewed). Open the address it printed in its terminal. Answers given on this page are not saved.',
   saveNoSpace:
     'The disk is full. Free some space, then press Retry. Your answers are kept here until then.',
   saveReadOnly:

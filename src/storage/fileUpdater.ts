@@ -354,8 +354,11 @@ export function createFileUpdater(
       try {
         await turn.takeOver();
       } catch (error) {
-        // The notice stays as it is; the learner can try again.
+        // The notice says why (the server stopped, this page's access ended); the learner can
+        // try again.
         log('writer turn not taken:', error);
+        t.saveState.started();
+        t.saveState.failed(failureReason(error));
         return false;
       }
       return updater.saveAll();
