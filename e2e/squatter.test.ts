@@ -323,3 +323,47 @@ test('a script a program hands the open page from the stopped server’s port do
     await server?.close();
   }
 });
+
+test('a frame a program puts in the help page it serves from the stopped server’s port never loads', async ({
+  page,
+  ownFolders,
+}) => {
+  let close: (() => Promise<void>) | undefined;
+  await putWordsFile(ownFolders.root, 'English/Spanish\nrojo=red');
+  let server: RunningServer | undefined = await ownServer(ownFolders);
+  try {
+    await page.goto(server.url);
+    await expect(screens.language(page)).toBeVisible();
+    const { port } = server;
+    await server.close();
+    server = undefined;
+    // A frame of the same address would reach into the page, and through it to the words file
+    // once Tamsu is back.
+    const asked: string[] = [];
+    close = await listen(port, (req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url?.startsWith('/templates/misc/')) {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<div><h2>Help</h2><iframe src="/frame.html"></iframe></div>');
+      } else if (req.url === '/frame.html') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end('<script>parent.frameRan = true;</script>');
+      } else {
+        res.writeHead(503);
+        res.end();
+      }
+    });
+    // The load fails; the error dialog leads to the instructions, which the program serves.
+    await page.getByText('I Understand English').click();
+    await page.getByTestId('error-ok').click();
+    await page.getByTestId('help-toggle').click();
+    await expect(page.locator('#short-help iframe')).toHaveCount(1);
+    await expect.poll(() => asked.some((url) => url.startsWith('/templates/misc/'))).toBe(true);
+    await page.waitForTimeout(500);
+    expect(asked).not.toContain('/frame.html');
+    expect(await page.evaluate(() => 'frameRan' in globalThis)).toBe(false);
+  } finally {
+    await close?.();
+    await server?.close();
+  }
+});

@@ -56,6 +56,9 @@ export const CONTENT_SECURITY_POLICY = [
   // Vue's style bindings write style attributes.
   "style-src 'self' 'unsafe-inline'",
   "object-src 'none'",
+  // The app has no frame; one of the same address (from a program on the stopped server's port,
+  // in a help page it serves) would reach into the page and through it to the words file.
+  "frame-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",
   "frame-ancestors 'none'",
