@@ -18,6 +18,12 @@ describe('the added texts', () => {
     }
   });
 
+  it.each(['en.txt', 'hi.txt'])("name the notice's buttons as %s labels them", (name) => {
+    const texts = file(name);
+    const told = texts.get('nextNotSaved') ?? '';
+    for (const button of ['saveRetry', 'saveUseHere']) expect(told).toContain(texts.get(button));
+  });
+
   it.each([
     ['the dictionary text', { speakSide: 'पढ़कर सुनाएँ: {side}' }, 'पढ़कर सुनाएँ: Hindi'],
     ['English where the file lacks the key', { btnOk: 'Theek Ya' }, 'Read aloud: Hindi'],
