@@ -21,6 +21,8 @@ const fake = vi.hoisted(() => {
      * half of it (a copy-then-delete cut short), or after copying it all but keeping the source.
      */
     renameFault: undefined as 'fails' | 'tears' | 'keeps-source' | undefined,
+    /** The error the rename fault throws (a system message such as "ENOSPC (…)"); else I/O. */
+    renameFaultError: undefined as Error | undefined,
     /** The rename fault strikes the rename of a copied backup into its name too. */
     backupRenameFaults: false,
     /** A file deleteFile refuses to remove. */
@@ -48,6 +50,10 @@ const fake = vi.hoisted(() => {
     after: undefined as { method: string; then: () => void } | undefined,
     /** The next stat of a path it matches fails (a passing I/O error). */
     statFailsOnce: undefined as RegExp | undefined,
+    /** The next `times` stats of paths it matches fail. */
+    statFails: undefined as { match: RegExp; times: number } | undefined,
+    /** The next folder listing fails (a passing I/O error). */
+    readdirFailsOnce: false,
   };
   /** Runs the hook of `method` once. */
   const afterCall = (method: string) => {
@@ -141,7 +147,7 @@ const fake = vi.hoisted(() => {
       if (fault === 'tears')
         effect(() => put(opts.to, file.bytes.slice(0, file.bytes.length >> 1)));
       if (fault === 'keeps-source') effect(() => put(opts.to, file.bytes.slice()));
-      if (fault) throw new Error('rename failed: I/O error');
+      if (fault) throw state.renameFaultError ?? new Error('rename failed: I/O error');
       if (state.files.has(opts.to)) {
         if (state.renameMode === 'refuses') throw new Error('exists');
         if (state.renameMode === 'removes-first') effect(() => state.files.delete(opts.to));
@@ -178,6 +184,11 @@ const fake = vi.hoisted(() => {
         state.statFailsOnce = undefined;
         throw new Error('I/O error');
       }
+      const fails = state.statFails;
+      if (fails && fails.times > 0 && fails.match.test(opts.path)) {
+        fails.times -= 1;
+        throw new Error('I/O error');
+      }
       const file = state.files.get(opts.path);
       const name = opts.path.slice(opts.path.lastIndexOf('/') + 1);
       if (file) return { type: 'file', name, size: file.bytes.length, mtime: file.mtime, uri: '' };
@@ -188,6 +199,10 @@ const fake = vi.hoisted(() => {
       alive();
       checkDir(opts);
       state.calls.push(`readdir ${opts.path}`);
+      if (state.readdirFailsOnce) {
+        state.readdirFailsOnce = false;
+        throw new Error('I/O error');
+      }
       if (!state.dirs.has(opts.path)) throw missing('readdir', opts.path);
       const files = [...state.files]
         .filter(([path]) => parent(path) === opts.path)
@@ -315,6 +330,7 @@ beforeEach(() => {
   state.failRead = false;
   state.writeError = undefined;
   state.renameFault = undefined;
+  state.renameFaultError = undefined;
   state.backupRenameFaults = false;
   state.undeletable = undefined;
   state.permission = 'prompt';
@@ -332,6 +348,8 @@ beforeEach(() => {
   state.dead = false;
   state.after = undefined;
   state.statFailsOnce = undefined;
+  state.statFails = undefined;
+  state.readdirFailsOnce = false;
 });
 
 describe('device files on Capacitor', () => {
@@ -968,6 +986,23 @@ describe('a rename over words.txt that fails', () => {
       expect(names()).toEqual(kept ? [WORDS, KEPT].sort() : [WORDS]);
       if (kept) expect(textOf(KEPT)).toBe(NEW);
       expect(files.takeRestored()).toEqual(kept ? [KEPT] : []);
+    },
+  );
+
+  it.each([
+    ['ENOSPC (No space left on device)', 'no-space'],
+    ['EACCES (Permission denied)', 'read-only'],
+  ])(
+    'refused by the system (%s): words.txt stays as it was, and the write fails with its reason',
+    async (message, reason) => {
+      put(WORDS, OLD);
+      const files = createCapacitorFiles();
+      await files.readText(WORDS);
+      state.renameFault = 'fails';
+      state.renameFaultError = new Error(message);
+      await expect(files.writeText(WORDS, NEW)).rejects.toMatchObject({ reason });
+      expect(textOf(WORDS)).toBe(OLD);
+      expect(names()).toEqual([WORDS]);
     },
   );
 

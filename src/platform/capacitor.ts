@@ -188,6 +188,8 @@ async function renameOver(from: string, to: string): Promise<void> {
     await Filesystem.rename({ from, to, ...where });
   } catch (error) {
     if (!(await isFile(to)) || !(await isFile(from))) throw error;
+    // Refused by the system (no space, no permission): without the old file it would refuse too.
+    if (reasonInMessage(error) !== 'unknown') throw error;
     await Filesystem.deleteFile({ path: to, directory });
     await Filesystem.rename({ from, to, ...where });
   }
