@@ -1250,6 +1250,109 @@ describe('outside edits before a write', () => {
   });
 });
 
+describe('stat errors that pass (an I/O error, not a missing file)', () => {
+  const OLD = 'A/B\nold=line=100=100=FUT';
+  const EDIT = 'A/B\nold=line=100=100=FUT\nadded=by hand';
+  const NEW = 'A/B\nnew=line=3=5=CUR';
+  const KEEP = { keepChangedAs: 'words261223101502.txt' };
+  const OLDER = 'the learner’s older backup';
+  const backupStatsFail = () => {
+    state.statFails = { match: /\/words261223101502\.txt$/, times: 2 };
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a copy to its name',
+      async () => {
+        backupStatsFail();
+        await createCapacitorFiles().copy(WORDS, BACKUP);
+      },
+    ],
+    [
+      'a move to its name',
+      async () => {
+        backupStatsFail();
+        await createCapacitorFiles().move(WORDS, BACKUP);
+      },
+    ],
+    [
+      'a write keeping an outside edit',
+      async () => {
+        const files = createCapacitorFiles();
+        await files.readText(WORDS);
+        editorSaves(WORDS, EDIT);
+        backupStatsFail();
+        await files.writeText(WORDS, NEW, KEEP);
+      },
+    ],
+    [
+      'a start keeping a leftover',
+      async () => {
+        put('Tamsu/.words.txt.tamsu-0123456789abcdef.tmp', NEW);
+        backupStatsFail();
+        await createCapacitorFiles({ now: () => new Date(2026, 11, 23, 10, 15, 2) }).ready();
+      },
+    ],
+  ])('an existing backup is not replaced when two stats of its name fail: %s', async (_, work) => {
+    put(WORDS, OLD);
+    put(BACKUP, OLDER);
+    await work().catch(() => {});
+    expect(textOf(BACKUP)).toBe(OLDER);
+    expect([OLD, EDIT, NEW]).toContain(textOf(WORDS));
+  });
+
+  it.each([1, 2, 3])(
+    'an editor’s save is never written over unkept when %i stats of words.txt fail during the write',
+    async (times) => {
+      put(WORDS, OLD);
+      const files = createCapacitorFiles();
+      await files.readText(WORDS);
+      editorSaves(WORDS, EDIT);
+      state.statFails = { match: /^Tamsu\/words\.txt$/, times };
+      const result = await files.writeText(WORDS, NEW, KEEP).catch((error: unknown) => error);
+      if (textOf(WORDS) === NEW) {
+        expect(result).toEqual({ keptAs: KEEP.keepChangedAs });
+      } else {
+        expect(result).toBeInstanceOf(WriteFailedError);
+        expect(textOf(WORDS)).toBe(EDIT);
+        // Once the stats answer again, the edit is kept first.
+        state.statFails = undefined;
+        await expect(files.writeText(WORDS, NEW, KEEP)).resolves.toEqual({
+          keptAs: KEEP.keepChangedAs,
+        });
+      }
+      expect(textOf(BACKUP)).toBe(EDIT);
+      expect(textOf(WORDS)).toBe(NEW);
+    },
+  );
+
+  it.each<[string, string | undefined, object]>([
+    ['an editor’s save after it is kept', EDIT, { keptAs: KEEP.keepChangedAs }],
+    ['the file as loaded is written without a backup', undefined, {}],
+  ])('a load whose stats fail: %s by the next write', async (_, edit, written) => {
+    put(WORDS, OLD);
+    const files = createCapacitorFiles();
+    // The stat before the read and the one after it.
+    state.statFails = { match: /^Tamsu\/words\.txt$/, times: 2 };
+    await expect(files.readText(WORDS)).resolves.toBe(OLD);
+    expect(state.statFails.times).toBe(0);
+    if (edit) editorSaves(WORDS, edit);
+    await expect(files.writeText(WORDS, NEW, KEEP)).resolves.toEqual(written);
+    expect(textOf(WORDS)).toBe(NEW);
+    expect(textOf(BACKUP)).toBe(edit);
+  });
+
+  it('a kept copy not dismissed yet is told again when the start’s stat of it fails', async () => {
+    put(BACKUP, NEW);
+    state.prefs.set('untoldRestored', JSON.stringify([BACKUP]));
+    backupStatsFail();
+    const files = createCapacitorFiles();
+    await files.ready();
+    expect(files.takeRestored()).toEqual([BACKUP]);
+    expect(JSON.parse(state.prefs.get('untoldRestored') ?? '[]')).toEqual([BACKUP]);
+  });
+});
+
 describe('the key-value store on Preferences', () => {
   it('gives null for a missing key and keeps what is set', async () => {
     const store = createPreferencesStore();

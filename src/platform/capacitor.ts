@@ -161,6 +161,25 @@ async function statOf(path: string): Promise<FileInfo | undefined> {
   }
 }
 
+/**
+ * The stat of `path`, undefined only when the plugin says there is no such file: any other error
+ * (a passing I/O error) is thrown, as nothing can be told from it.
+ */
+async function statOrMissing(path: string): Promise<FileInfo | undefined> {
+  try {
+    return await Filesystem.stat({ path, directory });
+  } catch (error) {
+    if ((error as { code?: string } | null)?.code === 'OS-PLUG-FILE-0008') return undefined;
+    throw error;
+  }
+}
+
+/** A name is free only when the plugin says nothing is there; a look that failed: taken. */
+const isFree = async (path: string) =>
+  statOrMissing(path).then(
+    (info) => info === undefined,
+    () => false,
+  );
 const exists = async (path: string) => (await statOf(path)) !== undefined;
 const isFile = async (path: string) => (await statOf(path))?.type === 'file';
 const isFolder = async (path: string) => (await statOf(path))?.type === 'directory';
@@ -272,7 +291,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     if (!Array.isArray(paths)) return;
     let dropped = false;
     for (const path of paths) {
-      if (typeof path !== 'string' || !(await exists(path))) dropped = true;
+      if (typeof path !== 'string' || (await isFree(path))) dropped = true;
       else if (!restored.includes(path)) restored.push(path);
     }
     if (dropped) await storeUntold();
@@ -316,21 +335,25 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   async function remember(path: string, bytes: Uint8Array, info?: FileInfo) {
     info ??= await statOf(path);
     suspect.delete(path);
-    if (!info) known.delete(path);
-    else known.set(path, { size: info.size, mtime: info.mtime, hash: await digest(bytes) });
+    const hash = await digest(bytes);
+    // Without a stat the bytes are still known: the next write compares them, never trusts a stamp.
+    known.set(
+      path,
+      info ? { size: info.size, mtime: info.mtime, hash } : { size: -1, mtime: -1, hash },
+    );
     // Another size than the bytes in hand: an editor saved in between; compare at the next write.
-    if (info && info.size !== bytes.length) suspect.add(path);
+    if (!info || info.size !== bytes.length) suspect.add(path);
   }
 
   /** Copies to a temporary name first, then names it: a kill leaves no backup or a whole one. */
   async function backup(from: string, to: string): Promise<void> {
-    if (await exists(to)) throw new FileExistsError(to);
+    if (!(await isFree(to))) throw new FileExistsError(to);
     const { part } = tempNamesOf(to);
     let renaming = false;
     try {
       await Filesystem.copy({ from, to: part, ...where });
       // The plugin's rename replaces what is there: look again just before it.
-      if (await exists(to)) throw new FileExistsError(to);
+      if (!(await isFree(to))) throw new FileExistsError(to);
       renaming = true;
       await Filesystem.rename({ from: part, to, ...where });
     } catch (error) {
@@ -372,7 +395,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
   ): Promise<{ kept?: string; seen: FileInfo | undefined | 'unseen' }> {
     const last = known.get(path);
     if (!last) return { seen: 'unseen' };
-    const info = await statOf(path);
+    // A stat that failed fails the write: the file may hold an edit not kept yet.
+    const info = await statOrMissing(path);
     if (info?.type !== 'file') return { seen: info };
     const stamp = last === 'missing' ? undefined : last;
     if (stamp) {
@@ -424,7 +448,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
   /** Whether what is at `path` now is what was there when it was `seen`. */
   async function unchangedSince(path: string, seen: FileInfo | undefined): Promise<boolean> {
-    const now = await statOf(path);
+    const now = await statOrMissing(path);
     if (!now || !seen) return now === seen;
     return now.type === seen.type && now.size === seen.size && now.mtime === seen.mtime;
   }
@@ -475,7 +499,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     const stamp = now();
     for (let tries = 0; tries < 100; tries++) {
       const target = joinPath(dir, leftoverBackupName(name, stamp, tries));
-      if (await exists(target)) continue;
+      if (!(await isFree(target))) continue;
       await tell(target);
       try {
         await Filesystem.rename({ from: joinPath(dir, from), to: target, ...where });
@@ -648,7 +672,7 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
     async move(from, to) {
       await needAccess();
       if (!(await exists(from))) throw new FileMissingError(from);
-      if (await exists(to)) throw new FileExistsError(to);
+      if (!(await isFree(to))) throw new FileExistsError(to);
       try {
         await Filesystem.rename({ from, to, ...where });
       } catch (error) {
