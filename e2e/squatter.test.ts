@@ -1,6 +1,7 @@
 // Another program takes Tamsu's port while the server is stopped (any user may listen on a free
 // port of 127.0.0.1) and answers everything as the bridge would. The page left open must send it
 // neither the token nor a word of the learner's, and must not say "Saved".
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { RunningServer } from '../server/main';
 import { expect, ownServer, test } from './fixtures';
@@ -324,27 +325,39 @@ test('a script a program hands the open page from the stopped server’s port do
   }
 });
 
-test('a frame a program puts in the help page it serves from the stopped server’s port never loads', async ({
+test('a help page a program serves from the stopped server’s port holds no frame, link or style of its own', async ({
   page,
   ownFolders,
 }) => {
   let close: (() => Promise<void>) | undefined;
-  await putWordsFile(ownFolders.root, 'English/Spanish\nrojo=red');
+  // A faulty line: the load fails and the error dialog leads to the short help page.
+  await putWordsFile(ownFolders.root, 'English/Spanish\nrojo=red=1');
   let server: RunningServer | undefined = await ownServer(ownFolders);
   try {
     await page.goto(server.url);
-    await expect(screens.language(page)).toBeVisible();
+    // The Hindi short page read once from Tamsu itself (and with it the code that cleans it).
+    await page.getByText('Main Hindi Samajta Hoon').click();
+    await page.getByTestId('error-ok').click();
+    await page.getByTestId('help-toggle').click();
+    await expect(page.locator('#short-help h2').first()).toHaveText('VISTRIT VARNAAN');
     const { port } = server;
     await server.close();
     server = undefined;
-    // A frame of the same address would reach into the page, and through it to the words file
-    // once Tamsu is back.
+    // A window it opens, or a frame, of the same address would reach into the page, and through
+    // it to the words file once Tamsu is back.
     const asked: string[] = [];
     close = await listen(port, (req, res) => {
       asked.push(req.url ?? '');
-      if (req.url?.startsWith('/templates/misc/')) {
+      if (req.url?.startsWith('/translation/')) {
+        // The UI texts as Tamsu has them, so that its dialogs show.
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(readFileSync(new URL(`../dist${req.url}`, import.meta.url)));
+      } else if (req.url?.startsWith('/templates/misc/')) {
         res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end('<div><h2>Help</h2><iframe src="/frame.html"></iframe></div>');
+        res.end(
+          '<div><h2>Help</h2><p>Read <a href="/frame.html" target="w" rel="opener">this</a></p>' +
+            '<iframe src="/frame.html"></iframe><style>#app{visibility:hidden}</style></div>',
+        );
       } else if (req.url === '/frame.html') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<script>parent.frameRan = true;</script>');
@@ -353,17 +366,40 @@ test('a frame a program puts in the help page it serves from the stopped server�
         res.end();
       }
     });
-    // The load fails; the error dialog leads to the instructions, which the program serves.
+    // The English load fails too; its short page, open still, is the program's now.
     await page.getByText('I Understand English').click();
     await page.getByTestId('error-ok').click();
-    await page.getByTestId('help-toggle').click();
-    await expect(page.locator('#short-help iframe')).toHaveCount(1);
-    await expect.poll(() => asked.some((url) => url.startsWith('/templates/misc/'))).toBe(true);
+    await expect(page.locator('#short-help')).toContainText('Read this');
+    await expect(page.locator('#short-help :is(a, iframe, style)')).toHaveCount(0);
+    await page.getByText('Read this').click();
     await page.waitForTimeout(500);
+    expect(page.context().pages()).toHaveLength(1);
     expect(asked).not.toContain('/frame.html');
     expect(await page.evaluate(() => 'frameRan' in globalThis)).toBe(false);
   } finally {
     await close?.();
     await server?.close();
+  }
+});
+
+test('the help pages Tamsu serves are shown whole, nothing of them taken out', async ({
+  page,
+  ownFolders,
+}) => {
+  await putWordsFile(ownFolders.root, 'English/Spanish\nrojo=red');
+  const server = await ownServer(ownFolders);
+  try {
+    await page.goto(server.url);
+    await page.getByText('I Understand English').click();
+    const shown = page.getByTestId('help-page');
+    await expect(shown).not.toBeEmpty();
+    const served = await page.evaluate(async () => {
+      const box = document.createElement('div');
+      box.innerHTML = await (await fetch('/templates/misc/English.html')).text();
+      return box.innerHTML;
+    });
+    expect(await shown.innerHTML()).toBe(served);
+  } finally {
+    await server.close();
   }
 });

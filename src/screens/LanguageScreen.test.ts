@@ -205,7 +205,8 @@ describe('choosing a language with a faulty words file', () => {
     expect(page.isVisible()).toBe(true);
     expect(toggle.attributes('aria-expanded')).toBe('true');
     expect(h.platform.calls).toContain('packaged templates/misc/HindiShort.html');
-    expect(page.get('h2').text()).toBe('VISTRIT VARNAAN');
+    // Shown once its markup is cleaned, by code fetched with the first help page.
+    await vi.waitFor(() => expect(page.find('h2').text()).toBe('VISTRIT VARNAAN'));
 
     await toggle.trigger('click');
     expect(page.isVisible()).toBe(false);
@@ -278,13 +279,14 @@ describe('choosing a language with a faulty words file', () => {
     await choose(wrapper, '0');
     await wrapper.get('[data-testid="error-ok"]').trigger('click');
     await wrapper.get('[data-testid="help-toggle"]').trigger('click');
-    await flush();
-    expect(wrapper.get('#short-help h2').text()).toBe('DETAILED DESCRIPTION');
+    await vi.waitFor(() =>
+      expect(wrapper.find('#short-help h2').text()).toBe('DETAILED DESCRIPTION'),
+    );
 
     await choose(wrapper, '1');
     await wrapper.get('[data-testid="error-ok"]').trigger('click');
     expect(wrapper.get('#short-help').isVisible()).toBe(true);
-    expect(wrapper.get('#short-help h2').text()).toBe('VISTRIT VARNAAN');
+    await vi.waitFor(() => expect(wrapper.find('#short-help h2').text()).toBe('VISTRIT VARNAAN'));
   });
 });
 
