@@ -207,6 +207,24 @@ describe('readDevice: the words file', () => {
     },
   );
 
+  it.each([
+    [
+      'a faulty line after good ones',
+      'Dutch/English\rhuis=house\rboom=tree=5\rfiets=bike\r',
+      'Line 3 - boom=tree=5',
+    ],
+    ['no heading line', 'huis=house\rboom=tree\rfiets=bike', undefined],
+  ])('reads a CR-only file with %s by its CR lines', async (_, text, refused) => {
+    const { p, t } = withWords(text);
+    const read = t.readFile.readDevice('0');
+    if (refused) {
+      await expect(read).rejects.toThrow(new Error(refused));
+      expect(p.fileText(WORDS_PATH)).toBe(text);
+    } else {
+      expect([...(await read)].map((it) => it.question)).toEqual(['huis', 'boom', 'fiets']);
+    }
+  });
+
   it("reads the app's own rewrite of a lesson name that holds a lone CR as that name again", async () => {
     const { p, t } = withWords('Dutch/Eng\rlish\n');
     await t.readFile.readDevice('0');

@@ -147,14 +147,16 @@ export function createReadFile(
     if (large) await slices.pause();
     // Parsed as one text: no array of line strings is made.
     let result = await runInSlices(lessonSteps(body, langId, current(), slices.lines), slices);
-    // A file of an old Mac editor ends its lines in CR alone: read as one heading line, its items
-    // would be lost. Where its lines make a lesson, they are read so, and the file is backed up
-    // before the rewrite; else (a lesson name that holds a CR) it is read as it stands.
+    // A file of an old Mac editor ends its lines in CR alone: read as one line, its items would
+    // be lost or it would be refused whole. Where its lines make a lesson (items, or a faulty line
+    // after the first item line), they are read so, and the file is backed up before the rewrite;
+    // else (a lesson name that holds a CR, as the app writes it back) it is read as it stands.
     let crOnly = false;
-    if (result.ok && result.items.length === 0 && endsLinesInCr(body)) {
+    if ((!result.ok || result.items.length === 0) && endsLinesInCr(body)) {
       const lines = body.replace(/\r\n?/g, '\n');
       const read = await runInSlices(lessonSteps(lines, langId, current(), slices.lines), slices);
-      if (read.ok && read.items.length > 0) [body, result, crOnly] = [lines, read, true];
+      const asLesson = read.ok ? read.items.length > 0 : read.error.lineNumber > 2;
+      if (asLesson) [body, result, crOnly] = [lines, read, true];
     }
     stillWanted();
     apply(result, langId);
