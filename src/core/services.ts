@@ -145,7 +145,8 @@ export interface SaveState {
   started(): void;
   /** `wrote` false: the writer wrote nothing (no lesson loaded), only waited its turn. */
   succeeded(keptAs?: string, wrote?: boolean): void;
-  failed(reason: WriteFailureReason): void;
+  /** `held` false: nothing was held back by it (the turn could not be taken), only why is told. */
+  failed(reason: WriteFailureReason, held?: boolean): void;
   setOtherWindow(other: boolean): void;
   /** A write under way passed `OVERDUE_MS` unanswered (true), or that write has ended (false). */
   setOverdue(overdue: boolean): void;

@@ -341,6 +341,28 @@ describe('the save notice', () => {
     expect(wrapper.find('[data-testid="save-other-window"]').exists()).toBe(
       says !== SAVE_TEXTS.saveAccess,
     );
+    // The reason's "press Retry" has its button; nothing was unsaved, and nothing is now.
+    expect(button('Retry').exists()).toBe(true);
+    expect(h.tamsu.saveState.unsaved).toBe(false);
+    expect(closingAsks()).toBe(false);
+  });
+
+  it("a write refused for the other window's turn drops the reason of an older failure", async () => {
+    const h = makeHarness({
+      turn: true,
+      store: { storedLangId: '0' },
+      files: { [WORDS_PATH]: START },
+    });
+    await h.tamsu.readFile.readDevice('0');
+    wrapper = mountWith(SaveNotice, h);
+    h.platform.faults.writeFails = 'server-down';
+    await answer(h, 0, 33);
+    h.platform.faults.writeFails = undefined;
+    // The server is back, and another window has taken the turn meanwhile.
+    h.platform.otherWindow!.take(true);
+    await answer(h, 0, 34);
+    expect(h.tamsu.saveState.otherWindow).toBe(true);
+    expect(wrapper.find('[data-testid="save-reason"]').exists()).toBe(false);
   });
 });
 

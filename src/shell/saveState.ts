@@ -73,11 +73,14 @@ export function createSaveState(): SaveState {
       }
       state.tookOver = false;
     },
-    failed(reason) {
+    failed(reason, held = true) {
       state.pending = Math.max(0, state.pending - 1);
-      state.unsaved = true;
-      if (reason === 'other-window') state.otherWindow = true;
-      else state.failure = reason;
+      if (held) state.unsaved = true;
+      if (reason === 'other-window') {
+        // The storage answered: an older failure's reason no longer stands in the way.
+        state.otherWindow = true;
+        state.failure = null;
+      } else state.failure = reason;
     },
     setOtherWindow(other) {
       if (state.otherWindow && !other) state.tookOver = true;

@@ -358,7 +358,7 @@ export function createFileUpdater(
         // try again.
         log('writer turn not taken:', error);
         t.saveState.started();
-        t.saveState.failed(failureReason(error));
+        t.saveState.failed(failureReason(error), false);
         return false;
       }
       return updater.saveAll();
