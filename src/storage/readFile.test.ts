@@ -221,7 +221,8 @@ describe('readDevice: the words file', () => {
       await expect(read).rejects.toThrow(new Error(refused));
       expect(p.fileText(WORDS_PATH)).toBe(text);
     } else {
-      expect([...(await read)].map((it) => it.question)).toEqual(['huis', 'boom', 'fiets']);
+      await read;
+      expect([...t.itemList.list].map((it) => it.question)).toEqual(['huis', 'boom', 'fiets']);
     }
   });
 
