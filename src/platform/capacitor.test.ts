@@ -954,25 +954,6 @@ describe('the write path stopped at every step', () => {
     expect(files.takeRestored()).toEqual([WORDS, BACKUP]);
     expect(files.takeRestored()).toEqual([]);
   });
-
-  it('a folder listing that fails once: the next ready() of the run puts words.txt back and tells it', async () => {
-    put('Tamsu/.words.txt.tamsu-0123456789abcdef.tmp', 'the whole last save');
-    // A copy kept by an earlier run and not dismissed yet: told once in this run.
-    put(BACKUP, 'an older save');
-    state.prefs.set('untoldRestored', JSON.stringify([BACKUP]));
-    state.readdirFailsOnce = true;
-    const files = createCapacitorFiles();
-    await files.ready();
-    expect(textOf(WORDS)).toBeUndefined();
-    expect(files.takeRestored()).toEqual([BACKUP]);
-    await files.ready();
-    expect(textOf(WORDS)).toBe('the whole last save');
-    expect(names()).toEqual([WORDS, BACKUP]);
-    expect(files.takeRestored()).toEqual([WORDS]);
-    // Listed once: later calls of the run look no more.
-    await files.ready();
-    expect(fileCalls().filter((call) => call.startsWith('readdir'))).toHaveLength(2);
-  });
 });
 
 describe('a rename over words.txt that fails', () => {

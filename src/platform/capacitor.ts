@@ -260,7 +260,6 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
    */
   let shown: string[] = [];
   let recovery: Promise<void> | undefined;
-  let notesRead: Promise<void> | undefined;
   const storeUntold = () =>
     Preferences.set({ key: UNTOLD_KEY, value: JSON.stringify([...shown, ...restored]) }).catch(
       () => {},
@@ -515,15 +514,14 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
 
   /**
    * Puts back a file that only a whole ".tmp" still holds; keeps a whole ".tmp" found beside the
-   * file under a backup name; removes the half-written ".part" leftovers. Resolves whether the
-   * folder could be listed.
+   * file under a backup name; removes the half-written ".part" leftovers.
    */
-  async function recoverFolder(dir: string): Promise<boolean> {
+  async function recoverFolder(dir: string): Promise<void> {
     let entries: FileInfo[];
     try {
       entries = (await Filesystem.readdir({ path: dir, directory })).files;
     } catch {
-      return false;
+      return;
     }
     const present = new Map(entries.map((entry) => [entry.name, entry.type]));
     const leftovers = new Map<string, FileInfo[]>();
@@ -562,7 +560,6 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         if (kept) log('kept ' + entry.name + ' as ' + kept);
       }
     }
-    return true;
   }
 
   return {
@@ -572,13 +569,8 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
         // Nothing can be looked at before access is given; the next call tries again.
         if (!(await hasAccess())) return;
         recovery ??= (async () => {
-          // Once a run: a note handed over already is not told again by a second try.
-          notesRead ??= untoldBefore();
-          await notesRead;
-          let listed = true;
-          for (const dir of folders) if (!(await recoverFolder(dir))) listed = false;
-          // A listing that failed (a passing I/O error) is tried again at the next call.
-          if (!listed) recovery = undefined;
+          await untoldBefore();
+          for (const dir of folders) await recoverFolder(dir);
         })();
         await recovery;
       })();
