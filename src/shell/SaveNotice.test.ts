@@ -347,22 +347,31 @@ describe('the save notice', () => {
     expect(closingAsks()).toBe(false);
   });
 
-  it("a write refused for the other window's turn drops the reason of an older failure", async () => {
+  it('the reason a take-over failed stays through answers refused here, and its Retry takes the turn and saves', async () => {
     const h = makeHarness({
       turn: true,
       store: { storedLangId: '0' },
       files: { [WORDS_PATH]: START },
     });
+    h.platform.otherWindow!.take();
     await h.tamsu.readFile.readDevice('0');
     wrapper = mountWith(SaveNotice, h);
-    h.platform.faults.writeFails = 'server-down';
+    await flush();
+    const takeOver = h.platform.files.turn!.takeOver;
+    h.platform.files.turn!.takeOver = () =>
+      Promise.reject(new WriteFailedError('server-down', 'no answer'));
+    await button('Use it here').trigger('click');
+    await flush();
+    // Refused in this window without a word to the server: the reason still stands.
     await answer(h, 0, 33);
-    h.platform.faults.writeFails = undefined;
-    // The server is back, and another window has taken the turn meanwhile.
-    h.platform.otherWindow!.take(true);
-    await answer(h, 0, 34);
-    expect(h.tamsu.saveState.otherWindow).toBe(true);
-    expect(wrapper.find('[data-testid="save-reason"]').exists()).toBe(false);
+    expect(wrapper.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveServerDown);
+    // The server is back: Retry takes the turn and writes every answer.
+    h.platform.files.turn!.takeOver = takeOver;
+    await button('Retry').trigger('click');
+    await h.tamsu.fileUpdater.settled();
+    await flush();
+    expect(notice().exists()).toBe(false);
+    expect(h.platform.fileText(WORDS_PATH)).toContain('huis=house=33=100=CUR');
   });
 });
 

@@ -76,11 +76,8 @@ export function createSaveState(): SaveState {
     failed(reason, held = true) {
       state.pending = Math.max(0, state.pending - 1);
       if (held) state.unsaved = true;
-      if (reason === 'other-window') {
-        // The storage answered: an older failure's reason no longer stands in the way.
-        state.otherWindow = true;
-        state.failure = null;
-      } else state.failure = reason;
+      if (reason === 'other-window') state.otherWindow = true;
+      else state.failure = reason;
     },
     setOtherWindow(other) {
       if (state.otherWindow && !other) state.tookOver = true;
