@@ -1307,6 +1307,17 @@ describe('stat errors that pass (an I/O error, not a missing file)', () => {
     },
   );
 
+  it('a write failed by stats that do not answer is not told as a missing Tamsu folder', async () => {
+    put(WORDS, OLD);
+    const files = createCapacitorFiles();
+    await files.readText(WORDS);
+    state.statFails = { match: /^Tamsu(\/|$)/, times: 3 };
+    const error = await files.writeText(WORDS, NEW, KEEP).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WriteFailedError);
+    expect((error as WriteFailedError).reason).toBe('unknown');
+    expect(textOf(WORDS)).toBe(OLD);
+  });
+
   it.each<[string, string | undefined, object]>([
     ['an editor’s save after it is kept', EDIT, { keptAs: KEEP.keepChangedAs }],
     ['the file as loaded is written without a backup', undefined, {}],

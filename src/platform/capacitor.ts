@@ -325,8 +325,11 @@ export function createCapacitorFiles(options: CapacitorFilesOptions = {}): Capac
       }
     }
     if (reason === 'unknown' || reason === 'read-only') {
-      if (!(await isFolder(splitPath(path).dir))) reason = 'folder-missing';
-      else if (await isFolder(path)) reason = 'not-a-file';
+      // Where a look fails too, nothing is said of the folder (it may well be there).
+      const seen = (at: string) => statOrMissing(at).catch(() => null);
+      const folder = await seen(splitPath(path).dir);
+      if (folder !== null && folder?.type !== 'directory') reason = 'folder-missing';
+      else if (folder !== null && (await seen(path))?.type === 'directory') reason = 'not-a-file';
     }
     return new WriteFailedError(reason, message);
   }
