@@ -40,6 +40,20 @@ async function noticeFor(langId = '0', options: Parameters<typeof makeHarness>[0
   return h;
 }
 
+/** The notice over a Tamsu that has loaded START while another window holds the writer's turn. */
+async function noticeBehindOtherWindow() {
+  const h = makeHarness({
+    turn: true,
+    store: { storedLangId: '0' },
+    files: { [WORDS_PATH]: START },
+  });
+  h.platform.otherWindow!.take();
+  await h.tamsu.readFile.readDevice('0');
+  wrapper = mountWith(SaveNotice, h);
+  await flush();
+  return h;
+}
+
 /** An answer on the test screen: one mark moved, the words file rewritten. */
 async function answer(h: Harness, index: number, marks1: number) {
   const list = h.tamsu.itemList.list;
@@ -197,15 +211,7 @@ describe('the save notice', () => {
   });
 
   it('a window that only lacks the writer turn, with nothing unsaved, closes without asking', async () => {
-    const h = makeHarness({
-      turn: true,
-      store: { storedLangId: '0' },
-      files: { [WORDS_PATH]: START },
-    });
-    h.platform.otherWindow!.take();
-    await h.tamsu.readFile.readDevice('0');
-    wrapper = mountWith(SaveNotice, h);
-    await flush();
+    const h = await noticeBehindOtherWindow();
     expect([h.tamsu.saveState.otherWindow, h.tamsu.saveState.unsaved]).toEqual([true, false]);
     expect(closingAsks()).toBe(false);
   });
@@ -292,16 +298,8 @@ describe('the save notice', () => {
   });
 
   it('says when another window writes, and "Use it here" writes every answer given meanwhile', async () => {
-    const h = makeHarness({
-      turn: true,
-      store: { storedLangId: '0' },
-      files: { [WORDS_PATH]: START },
-    });
-    h.platform.otherWindow!.take();
-    await h.tamsu.readFile.readDevice('0');
-    wrapper = mountWith(SaveNotice, h);
-    await flush();
-    expect(wrapper.get('[role="alert"]').text()).toContain('Tamsu is open in another window');
+    const h = await noticeBehindOtherWindow();
+    expect(wrapper!.get('[role="alert"]').text()).toContain('Tamsu is open in another window');
     await answer(h, 0, 33);
     expect(h.platform.fileText(WORDS_PATH)).toBe(START);
     await button('Use it here').trigger('click');
@@ -325,20 +323,12 @@ describe('the save notice', () => {
       SAVE_TEXTS.saveServerDown,
     ],
   ])('"Use it here" that cannot take the turn because %s says why', async (_, error, says) => {
-    const h = makeHarness({
-      turn: true,
-      store: { storedLangId: '0' },
-      files: { [WORDS_PATH]: START },
-    });
-    h.platform.otherWindow!.take();
-    await h.tamsu.readFile.readDevice('0');
-    wrapper = mountWith(SaveNotice, h);
-    await flush();
+    const h = await noticeBehindOtherWindow();
     h.platform.files.turn!.takeOver = () => Promise.reject(error);
     await button('Use it here').trigger('click');
     await flush();
-    expect(wrapper.get('[data-testid="save-reason"]').text()).toBe(says);
-    expect(wrapper.find('[data-testid="save-other-window"]').exists()).toBe(
+    expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(says);
+    expect(wrapper!.find('[data-testid="save-other-window"]').exists()).toBe(
       says !== SAVE_TEXTS.saveAccess,
     );
     // The reason's "press Retry" has its button; nothing was unsaved, and nothing is now.
@@ -348,15 +338,7 @@ describe('the save notice', () => {
   });
 
   it('the reason a take-over failed stays through answers refused here, and its Retry takes the turn and saves', async () => {
-    const h = makeHarness({
-      turn: true,
-      store: { storedLangId: '0' },
-      files: { [WORDS_PATH]: START },
-    });
-    h.platform.otherWindow!.take();
-    await h.tamsu.readFile.readDevice('0');
-    wrapper = mountWith(SaveNotice, h);
-    await flush();
+    const h = await noticeBehindOtherWindow();
     const takeOver = h.platform.files.turn!.takeOver;
     h.platform.files.turn!.takeOver = () =>
       Promise.reject(new WriteFailedError('server-down', 'no answer'));
@@ -364,7 +346,7 @@ describe('the save notice', () => {
     await flush();
     // Refused in this window without a word to the server: the reason still stands.
     await answer(h, 0, 33);
-    expect(wrapper.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveServerDown);
+    expect(wrapper!.get('[data-testid="save-reason"]').text()).toBe(SAVE_TEXTS.saveServerDown);
     // The server is back: Retry takes the turn and writes every answer.
     h.platform.files.turn!.takeOver = takeOver;
     await button('Retry').trigger('click');
